@@ -1,0 +1,72 @@
+/**
+ * Device facilities the app uses. The Capacitor implementation serves Android and, through
+ * the plugins' web implementations, the browser; tests use the in-memory one.
+ */
+import type { Unsubscribe } from '../backend/port';
+
+/** Key-value store of lists of texts that survives restarts. */
+export interface PreferenceStore {
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, values: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface ConnectivityProbe {
+  /** Whether the device has any connection at all. */
+  hasConnection(): Promise<boolean>;
+}
+
+export interface DeviceFiles {
+  /** The app's documents directory, as a path prefix for `writeFile`. */
+  documentsDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface PhotoPicker {
+  /** One picture from the gallery, at most 1000 px wide, JPEG quality 50; null when cancelled. */
+  pickImage(): Promise<Uint8Array | null>;
+}
+
+export interface ShareSheet {
+  /** Hands a file to the share sheet (web: Web Share with files, else a download). */
+  shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface BackButton {
+  /** The device's back gesture or button; the handler decides what closes. */
+  onBack(handler: () => void): Unsubscribe;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+export interface Http {
+  /** GET of bytes from a web address; rejects only when no answer arrives. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly connectivity: ConnectivityProbe;
+  readonly files: DeviceFiles;
+  readonly photos: PhotoPicker;
+  readonly share: ShareSheet;
+  readonly links: LinkOpener;
+  readonly clipboard: Clipboard;
+  readonly backButton: BackButton;
+  readonly http: Http;
+}

@@ -1,0 +1,18 @@
+import { frFR as coreFrFR } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+import { frFR as pickersFrFR } from '@mui/x-date-pickers/locales';
+
+/** The brand colour, seed and primary of the palette. */
+export const BRAND_COLOUR = '#5E35B1';
+
+export const theme = createTheme(
+  {
+    palette: { primary: { main: BRAND_COLOUR } },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiButton: { defaultProps: { disableElevation: true } },
+    },
+  },
+  coreFrFR,
+  pickersFrFR,
+);
