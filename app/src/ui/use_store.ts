@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+import type { ObservableStore } from '../viewmodels/observable_store';
+
+/** Redraws the calling component after each change of the store, and returns the store. */
+export function useStore<S extends ObservableStore>(store: S): S {
+  useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.version,
+  );
+  return store;
+}
