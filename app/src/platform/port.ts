@@ -44,7 +44,10 @@ export interface Clipboard {
 }
 
 export interface BackButton {
-  /** The device's back gesture or button; the handler decides what closes. */
+  /**
+   * The device's back gesture or button; the handler decides what closes. While no handler is
+   * registered, the device's own behaviour (leaving the app) applies.
+   */
   onBack(handler: () => void): Unsubscribe;
 }
 

@@ -1,0 +1,99 @@
+import { Alert, Snackbar, SnackbarContent } from '@mui/material';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+
+/** Green, orange, red, blue, or uncoloured while work is under way. */
+export type NoticeTone = 'success' | 'warning' | 'error' | 'info' | 'neutral';
+
+export interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly tone: NoticeTone;
+  readonly durationMs: number;
+}
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+/**
+ * The app's one queue of notices, shown one at a time at the bottom. It lives above the screens,
+ * so a notice raised just before a screen closes stays visible over the next one.
+ */
+export class NoticeQueue {
+  private _queue: Notice[] = [];
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): Notice | null {
+    return this._queue[0] ?? null;
+  }
+
+  show(text: string, tone: NoticeTone = 'neutral', durationMs = DEFAULT_NOTICE_MS): void {
+    this._queue = [...this._queue, { id: this._nextId++, text, tone, durationMs }];
+    this._emit();
+  }
+
+  /** Closes the notice shown now and moves on to the next one. */
+  dismiss(id: number): void {
+    if (this._queue[0]?.id !== id) return;
+    this._queue = this._queue.slice(1);
+    this._emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const NoticeContext = createContext<NoticeQueue | null>(null);
+
+export function NoticeProvider({ queue, children }: { queue?: NoticeQueue; children: ReactNode }) {
+  const value = useMemo(() => queue ?? new NoticeQueue(), [queue]);
+  return <NoticeContext.Provider value={value}>{children}</NoticeContext.Provider>;
+}
+
+export function useNotices(): Pick<NoticeQueue, 'show'> {
+  const queue = useContext(NoticeContext);
+  if (!queue) throw new Error('useNotices() outside <NoticeProvider>');
+  return queue;
+}
+
+/** Shows the current notice; rendered once, above every screen. */
+export function NoticeHost() {
+  const queue = useContext(NoticeContext);
+  if (!queue) throw new Error('<NoticeHost> outside <NoticeProvider>');
+  const notice = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.current,
+  );
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => queue.dismiss(notice.id), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice, queue]);
+  if (!notice) return null;
+  return (
+    <Snackbar
+      key={notice.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 16 } }}
+    >
+      {notice.tone === 'neutral' ? (
+        <SnackbarContent message={notice.text} role="status" />
+      ) : (
+        <Alert
+          severity={notice.tone}
+          variant="filled"
+          role="status"
+          sx={{ width: '100%', alignItems: 'center' }}
+        >
+          {notice.text}
+        </Alert>
+      )}
+    </Snackbar>
+  );
+}
