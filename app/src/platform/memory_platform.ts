@@ -1,0 +1,130 @@
+/** The device facilities in memory, for tests: every effect is recorded and every answer settable. */
+import type { Unsubscribe } from '../backend/port';
+import type { HttpResponse, Platform } from './port';
+
+export interface SharedFile {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mimeType: string;
+}
+
+export interface MemoryPlatform extends Platform {
+  /** What the connectivity probe answers. */
+  online: boolean;
+  readonly prefs: Map<string, string[]>;
+  /** Device files by path. */
+  readonly deviceFiles: Map<string, Uint8Array>;
+  /** Set to make the next file write fail. */
+  failFileWrites: boolean;
+  readonly shared: SharedFile[];
+  readonly opened: string[];
+  /** Addresses the link opener reports it cannot open. */
+  readonly unopenable: Set<string>;
+  clipboardText: string | null;
+  /** What the photo picker returns next (null: cancelled). */
+  nextPickedImage: Uint8Array | null;
+  /** Answers of `http.get` by address; any other address fails as unreachable. */
+  readonly httpResponses: Map<string, HttpResponse | Error>;
+  /** Presses the device's back button. */
+  pressBack(): void;
+}
+
+export const MEMORY_DOCUMENTS_DIRECTORY = '/data/documents';
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const backHandlers: (() => void)[] = [];
+
+  const platform: MemoryPlatform = {
+    online: true,
+    prefs: new Map(),
+    deviceFiles: new Map(),
+    failFileWrites: false,
+    shared: [],
+    opened: [],
+    unopenable: new Set(),
+    clipboardText: null,
+    nextPickedImage: null,
+    httpResponses: new Map(),
+
+    preferences: {
+      async getStringList(key) {
+        const values = platform.prefs.get(key);
+        return values ? [...values] : null;
+      },
+      async setStringList(key, values) {
+        platform.prefs.set(key, [...values]);
+      },
+      async remove(key) {
+        platform.prefs.delete(key);
+      },
+    },
+    connectivity: {
+      async hasConnection() {
+        return platform.online;
+      },
+    },
+    files: {
+      async documentsDirectory() {
+        return MEMORY_DOCUMENTS_DIRECTORY;
+      },
+      async writeFile(path, bytes) {
+        if (platform.failFileWrites) throw new Error(`cannot write ${path}`);
+        platform.deviceFiles.set(path, bytes.slice());
+      },
+      async readFile(path) {
+        const bytes = platform.deviceFiles.get(path);
+        if (!bytes) throw new Error(`no such file: ${path}`);
+        return bytes.slice();
+      },
+      async deleteFile(path) {
+        platform.deviceFiles.delete(path);
+      },
+    },
+    photos: {
+      async pickImage() {
+        const picked = platform.nextPickedImage;
+        platform.nextPickedImage = null;
+        return picked;
+      },
+    },
+    share: {
+      async shareFile(bytes, fileName, mimeType) {
+        platform.shared.push({ bytes, fileName, mimeType });
+      },
+    },
+    links: {
+      async canOpen(url) {
+        return !platform.unopenable.has(url);
+      },
+      async open(url) {
+        platform.opened.push(url);
+      },
+    },
+    clipboard: {
+      async writeText(text) {
+        platform.clipboardText = text;
+      },
+    },
+    backButton: {
+      onBack(handler): Unsubscribe {
+        backHandlers.push(handler);
+        return () => {
+          const index = backHandlers.lastIndexOf(handler);
+          if (index >= 0) backHandlers.splice(index, 1);
+        };
+      },
+    },
+    http: {
+      async get(url) {
+        const answer = platform.httpResponses.get(url);
+        if (!answer) throw new Error(`unreachable: ${url}`);
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    },
+    pressBack() {
+      backHandlers.at(-1)?.();
+    },
+  };
+  return platform;
+}
