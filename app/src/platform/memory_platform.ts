@@ -23,8 +23,10 @@ export interface MemoryPlatform extends Platform {
   clipboardText: string | null;
   /** What the photo picker returns next (null: cancelled). */
   nextPickedImage: Uint8Array | null;
-  /** Answers of `http.get` by address; any other address fails as unreachable. */
+  /** Answers of `http.get` by address. */
   readonly httpResponses: Map<string, HttpResponse | Error>;
+  /** Answers addresses not in `httpResponses` (e.g. a memory backend's downloads); else unreachable. */
+  httpFallback: ((url: string) => HttpResponse) | null;
   /** Presses the device's back button. */
   pressBack(): void;
 }
@@ -45,6 +47,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     clipboardText: null,
     nextPickedImage: null,
     httpResponses: new Map(),
+    httpFallback: null,
 
     preferences: {
       async getStringList(key) {
@@ -116,7 +119,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     http: {
       async get(url) {
-        const answer = platform.httpResponses.get(url);
+        const answer = platform.httpResponses.get(url) ?? platform.httpFallback?.(url);
         if (!answer) throw new Error(`unreachable: ${url}`);
         if (answer instanceof Error) throw answer;
         return answer;

@@ -1,0 +1,577 @@
+/**
+ * The whole backend port in memory, for tests: accounts, documents with live listeners and
+ * latency compensation, files and callable functions, plus controls to stage what a test needs.
+ * Access rules are not enforced here; the servers' own tests cover them.
+ */
+import { BackendError } from '../errors';
+import {
+  type AuthPort,
+  type AuthUser,
+  type Backend,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentsPort,
+  type FunctionsPort,
+  type GoogleCredential,
+  isServerTimestamp,
+  type QuerySnapshot,
+  type QuerySpec,
+  type StoragePort,
+  type StoredValue,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from '../port';
+import { Timestamp } from '../timestamp';
+import { evaluateQuery, lastSegment } from './query_evaluation';
+
+export type MemoryOperation =
+  | 'signIn'
+  | 'createAccount'
+  | 'sendEmailVerification'
+  | 'sendPasswordReset'
+  | 'deleteCurrentUser'
+  | 'signInWithGoogle'
+  | 'getDocument'
+  | 'getQuery'
+  | 'listen'
+  | 'transaction'
+  | 'batch'
+  | 'upload'
+  | 'downloadUrl'
+  | 'call';
+
+export interface SentMail {
+  readonly kind: 'verification' | 'reset';
+  readonly email: string;
+}
+
+export interface StoredFile {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+  readonly url: string;
+}
+
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string;
+}
+
+export type CallableHandler = (data: Record<string, unknown>, caller: { uid: string | null }) => unknown;
+
+export interface MemoryAdmin {
+  createUser(account: {
+    email: string;
+    password: string;
+    displayName?: string;
+    emailVerified?: boolean;
+  }): AuthUser;
+  setEmailVerified(uid: string): void;
+  /** Writes straight into the server's state, as another client or the console would. */
+  setDoc(path: string, data: DocumentData): void;
+  deleteDoc(path: string): void;
+  /** The server's state of a document (pending local batches not included). */
+  getDoc(path: string): DocumentData | undefined;
+  file(path: string): StoredFile | undefined;
+  /** The account the interactive Google choice yields next; null: the user cancels. */
+  setGoogleChoice(account: GoogleAccount | null): void;
+  /** Makes the next call of `operation` fail with `error`. */
+  failNext(operation: MemoryOperation, error?: BackendError): void;
+}
+
+export interface MemoryBackend extends Backend {
+  readonly functions: FunctionsPort & {
+    handle(name: string, handler: CallableHandler): void;
+    readonly calls: { name: string; data: Record<string, unknown> }[];
+  };
+  readonly admin: MemoryAdmin;
+  readonly sentMails: SentMail[];
+  /** Batches not yet applied by the server, in order. */
+  readonly pendingBatchCount: number;
+  /** While unreachable, batches wait (and show locally), other server work fails as 'unavailable'. */
+  setServerReachable(reachable: boolean): void;
+  /** Answers GET of the download addresses this backend hands out, as a web server would. */
+  fetchDownload(url: string): { status: number; contentType: string | null; bytes: Uint8Array };
+}
+
+interface Account {
+  uid: string;
+  email: string;
+  password: string | null;
+  displayName: string | null;
+  emailVerified: boolean;
+}
+
+type Write =
+  | { kind: 'set'; path: string; data: WriteData }
+  | { kind: 'update'; path: string; data: WriteData }
+  | { kind: 'delete'; path: string };
+
+interface PendingBatch {
+  readonly writes: readonly Write[];
+  readonly settle: { resolve(): void; reject(error: Error): void };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function randomId(length = 20): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
+}
+
+function clone<T extends StoredValue | DocumentData>(value: T): T {
+  if (value instanceof Timestamp || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => clone(item)) as T;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, clone(item)])) as T;
+}
+
+function assertDocumentPath(path: string): void {
+  const segments = path.split('/');
+  if (segments.length % 2 !== 0 || segments.some((segment) => segment === '')) {
+    throw new BackendError('invalid-argument', `not a document path: "${path}"`);
+  }
+}
+
+function resolveServerTimestamps(data: WriteData, now: Timestamp): DocumentData {
+  const resolved: DocumentData = {};
+  for (const [key, value] of Object.entries(data))
+    resolved[key] = isServerTimestamp(value) ? now : clone(value);
+  return resolved;
+}
+
+/** Applies writes to a copy of `documents`; an update of a missing document fails the lot. */
+function applyWrites(
+  documents: Map<string, DocumentData>,
+  writes: readonly Write[],
+): Map<string, DocumentData> {
+  const next = new Map(documents);
+  const now = Timestamp.now();
+  for (const write of writes) {
+    if (write.kind === 'delete') {
+      next.delete(write.path);
+      continue;
+    }
+    const data = resolveServerTimestamps(write.data, now);
+    if (write.kind === 'set') {
+      next.set(write.path, data);
+    } else {
+      const current = next.get(write.path);
+      if (!current) throw new BackendError('not-found', `no document to update: ${write.path}`);
+      next.set(write.path, { ...current, ...data });
+    }
+  }
+  return next;
+}
+
+export function createMemoryBackend(): MemoryBackend {
+  const accounts = new Map<string, Account>();
+  let serverDocuments = new Map<string, DocumentData>();
+  const versions = new Map<string, number>();
+  const pending: PendingBatch[] = [];
+  const files = new Map<string, StoredFile>();
+  const handlers = new Map<string, CallableHandler>();
+  const calls: { name: string; data: Record<string, unknown> }[] = [];
+  const sentMails: SentMail[] = [];
+  const failures = new Map<MemoryOperation, BackendError>();
+  const userListeners = new Set<(user: AuthUser | null) => void>();
+  const signInListeners = new Set<(user: AuthUser | null) => void>();
+  const refreshers = new Set<() => void>();
+  let reachable = true;
+  let current: Account | null = null;
+  let googleChoice: GoogleAccount | null = null;
+
+  const failIfStaged = (operation: MemoryOperation) => {
+    const error = failures.get(operation);
+    if (error) {
+      failures.delete(operation);
+      throw error;
+    }
+  };
+  const requireServer = (operation: MemoryOperation) => {
+    failIfStaged(operation);
+    if (!reachable) throw new BackendError('unavailable', 'the server cannot be reached');
+  };
+  const publicUser = (account: Account | null): AuthUser | null =>
+    account && {
+      uid: account.uid,
+      email: account.email,
+      displayName: account.displayName,
+      emailVerified: account.emailVerified,
+    };
+  const emitUser = (signInChanged: boolean) => {
+    const user = publicUser(current);
+    for (const listener of [...userListeners]) listener(user);
+    if (signInChanged) for (const listener of [...signInListeners]) listener(user);
+  };
+  const signInAs = (account: Account | null) => {
+    const changed = current?.uid !== account?.uid;
+    current = account;
+    emitUser(changed);
+    return publicUser(account);
+  };
+
+  /** What this client sees: the server's state with its own pending batches laid over it. */
+  const localDocuments = (): Map<string, DocumentData> => {
+    let view = serverDocuments;
+    for (const batch of pending) {
+      try {
+        view = applyWrites(view, batch.writes);
+      } catch {
+        // A batch the server will refuse shows nothing.
+      }
+    }
+    return view;
+  };
+  const refreshListeners = () => {
+    for (const refresh of [...refreshers]) refresh();
+  };
+  const commitToServer = (writes: readonly Write[]) => {
+    serverDocuments = applyWrites(serverDocuments, writes);
+    for (const write of writes) versions.set(write.path, (versions.get(write.path) ?? 0) + 1);
+  };
+  const flushPending = () => {
+    while (reachable && pending.length > 0) {
+      const batch = pending.shift();
+      if (!batch) break;
+      try {
+        commitToServer(batch.writes);
+        batch.settle.resolve();
+      } catch (error) {
+        batch.settle.reject(error as Error);
+      }
+    }
+    refreshListeners();
+  };
+
+  const snapshotOf = (path: string, documents: Map<string, DocumentData>): DocumentSnapshot => {
+    const data = documents.get(path);
+    return { id: lastSegment(path), path, exists: data !== undefined, data: data && clone(data) };
+  };
+  const queryOf = (query: QuerySpec, documents: Map<string, DocumentData>): QuerySnapshot => ({
+    docs: evaluateQuery(documents, query).map((doc) => ({ ...doc, data: doc.data && clone(doc.data) })),
+  });
+
+  function listen<S>(
+    read: () => S,
+    onNext: (snapshot: S) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let active = true;
+    const refresh = () => {
+      if (active) onNext(read());
+    };
+    try {
+      failIfStaged('listen');
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    refreshers.add(refresh);
+    queueMicrotask(refresh);
+    return () => {
+      active = false;
+      refreshers.delete(refresh);
+    };
+  }
+
+  const auth: AuthPort = {
+    get currentUser() {
+      return publicUser(current);
+    },
+    onUserChanged(listener) {
+      userListeners.add(listener);
+      listener(publicUser(current));
+      return () => userListeners.delete(listener);
+    },
+    onSignInStateChanged(listener) {
+      signInListeners.add(listener);
+      listener(publicUser(current));
+      return () => signInListeners.delete(listener);
+    },
+    async signInWithEmail(email, password) {
+      failIfStaged('signIn');
+      const account = [...accounts.values()].find(
+        (candidate) => candidate.email === email.trim().toLowerCase(),
+      );
+      if (!account || account.password !== password) {
+        throw new BackendError('auth/invalid-credential', 'The supplied auth credential is incorrect.');
+      }
+      return signInAs(account) as AuthUser;
+    },
+    async createAccount(email, password) {
+      failIfStaged('createAccount');
+      const normalised = email.trim().toLowerCase();
+      if (!EMAIL.test(normalised))
+        throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
+      if (password.length < 6)
+        throw new BackendError('auth/weak-password', 'Password should be at least 6 characters');
+      if ([...accounts.values()].some((account) => account.email === normalised)) {
+        throw new BackendError(
+          'auth/email-already-in-use',
+          'The email address is already in use by another account.',
+        );
+      }
+      const account: Account = {
+        uid: randomId(28),
+        email: normalised,
+        password,
+        displayName: null,
+        emailVerified: false,
+      };
+      accounts.set(account.uid, account);
+      return signInAs(account) as AuthUser;
+    },
+    async updateDisplayName(displayName) {
+      if (!current) throw new BackendError('auth/no-current-user', 'No user is signed in.');
+      current.displayName = displayName;
+      emitUser(false);
+    },
+    async sendEmailVerification() {
+      failIfStaged('sendEmailVerification');
+      if (!current) throw new BackendError('auth/no-current-user', 'No user is signed in.');
+      sentMails.push({ kind: 'verification', email: current.email });
+    },
+    async sendPasswordReset(email) {
+      failIfStaged('sendPasswordReset');
+      if (!EMAIL.test(email.trim()))
+        throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
+      sentMails.push({ kind: 'reset', email: email.trim().toLowerCase() });
+    },
+    async deleteCurrentUser() {
+      failIfStaged('deleteCurrentUser');
+      if (!current) throw new BackendError('auth/no-current-user', 'No user is signed in.');
+      accounts.delete(current.uid);
+      signInAs(null);
+    },
+    async chooseGoogleAccount(): Promise<GoogleCredential | null> {
+      const choice = googleChoice;
+      return choice && { idToken: JSON.stringify(choice), accessToken: randomId() };
+    },
+    async signInWithGoogle(credential) {
+      failIfStaged('signInWithGoogle');
+      const choice = JSON.parse(credential.idToken) as GoogleAccount;
+      const email = choice.email.toLowerCase();
+      let account = [...accounts.values()].find((candidate) => candidate.email === email);
+      if (!account) {
+        account = {
+          uid: randomId(28),
+          email,
+          password: null,
+          displayName: choice.displayName,
+          emailVerified: true,
+        };
+        accounts.set(account.uid, account);
+      }
+      return signInAs(account);
+    },
+    async signOut() {
+      signInAs(null);
+    },
+  };
+
+  const makeBatch = (): WriteBatch => {
+    const writes: Write[] = [];
+    const batch: WriteBatch = {
+      set(path, data) {
+        assertDocumentPath(path);
+        writes.push({ kind: 'set', path, data });
+        return batch;
+      },
+      update(path, data) {
+        assertDocumentPath(path);
+        writes.push({ kind: 'update', path, data });
+        return batch;
+      },
+      delete(path) {
+        assertDocumentPath(path);
+        writes.push({ kind: 'delete', path });
+        return batch;
+      },
+      commit() {
+        try {
+          failIfStaged('batch');
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        const committed = new Promise<void>((resolve, reject) => {
+          pending.push({ writes: [...writes], settle: { resolve, reject } });
+        });
+        refreshListeners();
+        if (reachable) queueMicrotask(flushPending);
+        return committed;
+      },
+    };
+    return batch;
+  };
+
+  const documents: DocumentsPort = {
+    newId: () => randomId(),
+    async getDocument(path) {
+      assertDocumentPath(path);
+      failIfStaged('getDocument');
+      return snapshotOf(path, localDocuments());
+    },
+    async getQuery(query) {
+      failIfStaged('getQuery');
+      return queryOf(query, localDocuments());
+    },
+    listenDocument(path, onNext, onError) {
+      assertDocumentPath(path);
+      return listen(() => snapshotOf(path, localDocuments()), onNext, onError);
+    },
+    listenQuery(query, onNext, onError) {
+      return listen(() => queryOf(query, localDocuments()), onNext, onError);
+    },
+    async runTransaction(fn) {
+      for (let attempt = 1; ; attempt++) {
+        requireServer('transaction');
+        const readVersions = new Map<string, number>();
+        const writes: Write[] = [];
+        const tx: Transaction = {
+          async get(path) {
+            assertDocumentPath(path);
+            if (writes.length > 0)
+              throw new BackendError('invalid-argument', 'reads must come before writes');
+            readVersions.set(path, versions.get(path) ?? 0);
+            return snapshotOf(path, serverDocuments);
+          },
+          set(path, data) {
+            assertDocumentPath(path);
+            writes.push({ kind: 'set', path, data });
+            return tx;
+          },
+          update(path, data) {
+            assertDocumentPath(path);
+            writes.push({ kind: 'update', path, data });
+            return tx;
+          },
+          delete(path) {
+            assertDocumentPath(path);
+            writes.push({ kind: 'delete', path });
+            return tx;
+          },
+        };
+        const result = await fn(tx);
+        const conflict = [...readVersions].some(([path, version]) => (versions.get(path) ?? 0) !== version);
+        if (conflict) {
+          if (attempt >= 5) throw new BackendError('aborted', 'too much contention on these documents');
+          continue;
+        }
+        commitToServer(writes);
+        refreshListeners();
+        return result;
+      }
+    },
+    batch: makeBatch,
+  };
+
+  const storage: StoragePort = {
+    async upload(path, bytes, contentType) {
+      requireServer('upload');
+      const token = randomId(32);
+      files.set(path, {
+        bytes: bytes.slice(),
+        contentType,
+        url: `https://storage.memory.test/${encodeURIComponent(path)}?token=${token}`,
+      });
+    },
+    async downloadUrl(path) {
+      requireServer('downloadUrl');
+      const file = files.get(path);
+      if (!file) throw new BackendError('not-found', `no file at ${path}`);
+      return file.url;
+    },
+  };
+
+  const functions: MemoryBackend['functions'] = {
+    calls,
+    handle(name, handler) {
+      handlers.set(name, handler);
+    },
+    async call(name, data, { timeoutMs }) {
+      requireServer('call');
+      calls.push({ name, data });
+      const handler = handlers.get(name);
+      if (!handler) throw new BackendError('not-found', `no function named ${name}`);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new BackendError('deadline-exceeded', 'deadline-exceeded')),
+          timeoutMs,
+        );
+      });
+      try {
+        return await Promise.race([
+          Promise.resolve().then(() => handler(data, { uid: current?.uid ?? null })),
+          deadline,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+
+  const admin: MemoryAdmin = {
+    createUser({ email, password, displayName, emailVerified }) {
+      const account: Account = {
+        uid: randomId(28),
+        email: email.toLowerCase(),
+        password,
+        displayName: displayName ?? null,
+        emailVerified: emailVerified ?? true,
+      };
+      accounts.set(account.uid, account);
+      return publicUser(account) as AuthUser;
+    },
+    setEmailVerified(uid) {
+      const account = accounts.get(uid);
+      if (!account) throw new Error(`no account ${uid}`);
+      account.emailVerified = true;
+      if (current?.uid === uid) emitUser(false);
+    },
+    setDoc(path, data) {
+      assertDocumentPath(path);
+      commitToServer([{ kind: 'set', path, data }]);
+      refreshListeners();
+    },
+    deleteDoc(path) {
+      commitToServer([{ kind: 'delete', path }]);
+      refreshListeners();
+    },
+    getDoc(path) {
+      const data = serverDocuments.get(path);
+      return data && clone(data);
+    },
+    file: (path) => files.get(path),
+    setGoogleChoice(account) {
+      googleChoice = account;
+    },
+    failNext(operation, error = new BackendError('internal', `${operation} failed`)) {
+      failures.set(operation, error);
+    },
+  };
+
+  return {
+    auth,
+    documents,
+    storage,
+    functions,
+    admin,
+    sentMails,
+    get pendingBatchCount() {
+      return pending.length;
+    },
+    setServerReachable(value) {
+      reachable = value;
+      if (value) flushPending();
+    },
+    fetchDownload(url) {
+      const file = [...files.values()].find((candidate) => candidate.url === url);
+      return file
+        ? { status: 200, contentType: file.contentType, bytes: file.bytes.slice() }
+        : { status: 404, contentType: 'text/html', bytes: new TextEncoder().encode('<h1>Not found</h1>') };
+    },
+  };
+}
