@@ -1,0 +1,367 @@
+/**
+ * The account store: the signed-in user as the screens see it, the session operations, sign-up
+ * with an optional company code, completion of a first-time Google profile and the removal of a
+ * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
+ */
+import { BackendError } from '../backend/errors';
+import type { AuthUser, DocumentData, Transaction } from '../backend/port';
+import { ObservableStore } from './observable_store';
+import type { StoreContext } from './store_context';
+
+/** The signed-in user: the driver's name, upper-cased, is the one written on notes. */
+export interface AppUser {
+  readonly uid: string;
+  readonly name: string;
+}
+
+export type GoogleSignInResult = 'SUCCESS' | 'NEW_USER' | 'ERROR';
+
+export const DEFAULT_DRIVER_NAME = 'CHAUFFEUR';
+export const INDEPENDENT_COMPANY = 'Chauffeur Indépendant';
+const TO_BE_FILLED = 'À renseigner';
+const SIGN_UP_TRANSACTION_LIMIT_MS = 15_000;
+const COMPANY_NOT_FOUND = 'COMPANY_NOT_FOUND';
+
+const COMPANY_DEFAULTS = {
+  name: 'Entreprise Inconnue',
+  address: 'Adresse non renseignée',
+  city: 'Ville non renseignée',
+  siret: 'SIRET non renseigné',
+} as const;
+
+export const AuthMessages = {
+  signInFailed: 'Erreur : Email ou mot de passe incorrect.',
+  resetFailed: "Erreur : Impossible d'envoyer l'email de réinitialisation. Vérifiez l'adresse.",
+  googleFailed: 'Erreur de connexion Google. Veuillez réessayer.',
+  signUpCodeNotFound: 'Ce Code Entreprise est introuvable. Demandez-le à votre patron.',
+  signUpFailed: "Erreur d'inscription : ",
+  signUpStoreFailed: "Erreur technique lors de l'enregistrement. Veuillez réessayer.",
+  finalizeCodeNotFound: 'Code Entreprise introuvable.',
+  finalizeFailed: 'Erreur technique : ',
+  removalFailed: 'Erreur lors de la révocation : ',
+} as const;
+
+/** The carrier block of a user document. */
+interface CarrierBlock {
+  readonly company: string;
+  readonly address: string;
+  readonly city: string;
+  readonly siret: string;
+}
+
+/** A company found by its code. */
+interface CompanyRef {
+  readonly id: string;
+}
+
+/** The error's text as users and the console see it after a fixed French prefix. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function consoleText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/** Local date and time without zone designator, to the millisecond: YYYY-MM-DDTHH:MM:SS.mmm. */
+export function localIsoDateTime(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+// Ids reach document paths: one that is empty or holds a "/" would address another document.
+function documentPath(collection: string, id: string): string {
+  if (id === '' || id.includes('/')) {
+    throw new BackendError('invalid-argument', `identifiant de document invalide : "${id}"`);
+  }
+  return `${collection}/${id}`;
+}
+
+export class AuthViewModel extends ObservableStore {
+  private _errorMessage: string | null = null;
+  private _currentUser: AppUser | null = null;
+  // The uid of the latest user-change event: a read started for an earlier user is not applied.
+  private _latestUid: string | null = null;
+
+  constructor(private readonly _ctx: StoreContext) {
+    super();
+    _ctx.backend.auth.onUserChanged((user) => void this._followSession(user));
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get currentUser(): AppUser | null {
+    return this._currentUser;
+  }
+
+  private get _auth() {
+    return this._ctx.backend.auth;
+  }
+
+  private get _documents() {
+    return this._ctx.backend.documents;
+  }
+
+  private async _followSession(user: AuthUser | null): Promise<void> {
+    this._latestUid = user?.uid ?? null;
+    if (!user) {
+      this._currentUser = null;
+      this.notify();
+      return;
+    }
+    try {
+      const snapshot = await this._documents.getDocument(documentPath('users', user.uid));
+      if (this._latestUid !== user.uid) return;
+      const name = snapshot.exists ? snapshot.data?.name : undefined;
+      this._currentUser = {
+        uid: user.uid,
+        name: textOr(name ?? user.displayName, DEFAULT_DRIVER_NAME).toUpperCase(),
+      };
+    } catch (error) {
+      this._ctx.log(`Erreur de récupération Firestore User: ${consoleText(error)}`);
+    }
+    this.notify();
+  }
+
+  async signIn(email: string, password: string): Promise<boolean> {
+    this._errorMessage = null;
+    try {
+      await this._auth.signInWithEmail(email.trim(), password);
+      this.notify();
+      return true;
+    } catch {
+      return this._fail(AuthMessages.signInFailed);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this._auth.signOut();
+    } catch (error) {
+      this._ctx.log(`Erreur de déconnexion : ${consoleText(error)}`);
+    }
+    this.notify();
+  }
+
+  async resetPassword(email: string): Promise<boolean> {
+    this._errorMessage = null;
+    try {
+      await this._auth.sendPasswordReset(email.trim());
+      return true;
+    } catch (error) {
+      this._ctx.log(`🚨 ERREUR RESET PASSWORD : ${consoleText(error)}`);
+      return this._fail(AuthMessages.resetFailed);
+    }
+  }
+
+  async signInWithGoogle(): Promise<GoogleSignInResult> {
+    this._errorMessage = null;
+    try {
+      const credential = await this._auth.chooseGoogleAccount();
+      if (!credential) return 'ERROR';
+      const user = await this._auth.signInWithGoogle(credential);
+      if (!user) return 'ERROR';
+      const profile = await this._documents.getDocument(documentPath('users', user.uid));
+      if (!profile.exists) return 'NEW_USER';
+      this.notify();
+      return 'SUCCESS';
+    } catch (error) {
+      this._ctx.log(`🚨 ERREUR GOOGLE SIGN IN : ${consoleText(error)}`);
+      this._fail(AuthMessages.googleFailed);
+      return 'ERROR';
+    }
+  }
+
+  /** Arguments in the sign-up form's order; every text is stripped of surrounding blanks here. */
+  async signUp(
+    email: string,
+    password: string,
+    name: string,
+    city: string,
+    companyCode: string,
+    address: string,
+    siret: string,
+    companyName: string,
+  ): Promise<boolean> {
+    this._errorMessage = null;
+    const log = this._ctx.log;
+    let company: CompanyRef | null = null;
+    let user: AuthUser;
+    try {
+      const code = companyCode.trim();
+      if (code !== '') {
+        log(`🔍 Vérification rapide du Code Entreprise : ${code}`);
+        company = await this._findCompany(code);
+        if (!company) return this._fail(AuthMessages.signUpCodeNotFound);
+      }
+      log('Création du compte Firebase Auth...');
+      user = await this._auth.createAccount(email.trim(), password);
+      await this._auth.updateDisplayName(name.trim());
+    } catch (error) {
+      log(`🚨 ERREUR CRITIQUE AUTH : ${consoleText(error)}`);
+      return this._fail(AuthMessages.signUpFailed + errorText(error));
+    }
+
+    try {
+      log('Lancement de la Transaction Firestore...');
+      const typed: CarrierBlock = {
+        company: companyName.trim() || INDEPENDENT_COMPANY,
+        address: address.trim(),
+        city: city.trim(),
+        siret: siret.trim(),
+      };
+      await this._withinSignUpLimit(
+        this._documents.runTransaction((tx) =>
+          this._writeProfile(tx, user.uid, company, typed, {
+            name: name.trim(),
+            email: email.trim(),
+          }),
+        ),
+      );
+      log("Transaction réussie ! Envoi de l'email...");
+      await this._auth.sendEmailVerification();
+    } catch (error) {
+      return this._deleteOrphanAccount(error);
+    }
+    log('🎉 INSCRIPTION TERMINÉE AVEC SUCCÈS !');
+    this.notify();
+    return true;
+  }
+
+  async finalizeGoogleSignUp(companyCode: string): Promise<boolean> {
+    this._errorMessage = null;
+    const user = this._auth.currentUser;
+    if (!user) return false;
+    try {
+      const code = companyCode.trim();
+      let company: CompanyRef | null = null;
+      if (code !== '') {
+        company = await this._findCompany(code);
+        if (!company) return this._fail(AuthMessages.finalizeCodeNotFound);
+      }
+      const placeholders: CarrierBlock = {
+        company: INDEPENDENT_COMPANY,
+        address: TO_BE_FILLED,
+        city: TO_BE_FILLED,
+        siret: TO_BE_FILLED,
+      };
+      await this._documents.runTransaction((tx) =>
+        this._writeProfile(tx, user.uid, company, placeholders, {
+          name: textOr(user.displayName, DEFAULT_DRIVER_NAME).toUpperCase(),
+          email: user.email ?? '',
+        }),
+      );
+      this.notify();
+      return true;
+    } catch (error) {
+      return this._fail(AuthMessages.finalizeFailed + errorText(error));
+    }
+  }
+
+  async removeDriverFromFleet(driverUid: string, companyId: string): Promise<boolean> {
+    this._errorMessage = null;
+    try {
+      await this._documents.runTransaction(async (tx) => {
+        const company = await tx.get(documentPath('companies', companyId));
+        if (!company.exists) throw new Error(COMPANY_NOT_FOUND);
+        tx.update(documentPath('users', driverUid), { employerId: '', company: INDEPENDENT_COMPANY });
+      });
+      this.notify();
+      return true;
+    } catch (error) {
+      return this._fail(AuthMessages.removalFailed + errorText(error));
+    }
+  }
+
+  private _fail(message: string): false {
+    this._errorMessage = message;
+    this.notify();
+    return false;
+  }
+
+  /** The first company whose code equals `code` exactly, or null. */
+  private async _findCompany(code: string): Promise<CompanyRef | null> {
+    const result = await this._documents.getQuery({
+      collection: 'companies',
+      where: [{ field: 'companyCode', value: code }],
+      limit: 1,
+    });
+    const found = result.docs[0];
+    return found ? { id: found.id } : null;
+  }
+
+  /**
+   * Writes `users/{uid}`: with a company, its carrier block (read again inside the transaction, so
+   * that the check and the write take effect together) and its code, which the backend checks
+   * before it lets a user join; without one, `independent`.
+   */
+  private async _writeProfile(
+    tx: Transaction,
+    uid: string,
+    company: CompanyRef | null,
+    independent: CarrierBlock,
+    identity: { name: string; email: string },
+  ): Promise<void> {
+    let carrier = independent;
+    let membership: DocumentData = { employerId: '' };
+    if (company) {
+      const snapshot = await tx.get(documentPath('companies', company.id));
+      const data = snapshot.data;
+      if (!snapshot.exists || !data) throw new Error(COMPANY_NOT_FOUND);
+      carrier = {
+        company: textOr(data.name, COMPANY_DEFAULTS.name),
+        address: textOr(data.address, COMPANY_DEFAULTS.address),
+        city: textOr(data.city, COMPANY_DEFAULTS.city),
+        siret: textOr(data.siret, COMPANY_DEFAULTS.siret),
+      };
+      membership = { employerId: company.id, companyCode: textOr(data.companyCode, '') };
+    }
+    tx.set(documentPath('users', uid), {
+      name: identity.name,
+      email: identity.email,
+      city: carrier.city,
+      company: carrier.company,
+      ...membership,
+      address: carrier.address,
+      siret: carrier.siret,
+      createdAt: localIsoDateTime(this._ctx.clock.now()),
+      role: 'driver',
+    });
+  }
+
+  /** Stops waiting after 15 seconds; the transaction itself may still commit later. */
+  private async _withinSignUpLimit(transaction: Promise<void>): Promise<void> {
+    transaction.catch(() => {});
+    let timedOut = false;
+    const limit = this._ctx.clock.sleep(SIGN_UP_TRANSACTION_LIMIT_MS).then(() => {
+      timedOut = true;
+    });
+    await Promise.race([transaction, limit]);
+    if (timedOut) {
+      throw new BackendError('deadline-exceeded', "la transaction n'a pas abouti en 15 secondes");
+    }
+  }
+
+  private async _deleteOrphanAccount(cause: unknown): Promise<false> {
+    const log = this._ctx.log;
+    log('🚨 La transaction a échoué. Suppression du compte Auth orphelin...');
+    try {
+      await this._auth.deleteCurrentUser();
+    } catch (error) {
+      log(`🚨 ERREUR CRITIQUE AUTH : ${consoleText(error)}`);
+      return this._fail(AuthMessages.signUpFailed + errorText(error));
+    }
+    log(`Erreur Transaction : ${consoleText(cause)}`);
+    return this._fail(AuthMessages.signUpStoreFailed);
+  }
+}
