@@ -1,0 +1,110 @@
+/**
+ * First start of the web app: the size of what the first screen downloads (gzip), and the time
+ * until the login screen can be used in Chromium on a slow phone (4× CPU slowdown, slow 4G).
+ */
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dist = join(root, 'app/dist');
+const RUNS = 5;
+
+/** Scripts, module preloads and style sheets that index.html makes the browser fetch at once. */
+function firstDownloadGzipBytes(): { js: number; css: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sizes = { js: 0, css: 0 };
+  for (const [, path] of html.matchAll(/(?:src|href)="(\/static\/[^"]+\.(?:js|css))"/g)) {
+    if (!path) continue;
+    const bytes = gzipSync(readFileSync(join(dist, path))).length;
+    if (path.endsWith('.css')) sizes.css += bytes;
+    else sizes.js += bytes;
+  }
+  return sizes;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+async function startLocalServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, TRALVO_PORT: String(port), TRALVO_HOST: '127.0.0.1', TRALVO_DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 300; tries++) {
+    try {
+      if ((await fetch(`${url}/`)).ok) return { url, child };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill();
+  throw new Error('the local server did not start');
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+export async function run(): Promise<void> {
+  execSync('npm run build -w app', { cwd: root, stdio: 'ignore' });
+  const sizes = firstDownloadGzipBytes();
+  console.log(
+    `premier écran : JS ${(sizes.js / 1024).toFixed(1)} Ko gzip, CSS ${(sizes.css / 1024).toFixed(1)} Ko gzip (objectif ≤ 200 Ko)`,
+  );
+
+  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(executablePath)) throw new Error(`Chromium introuvable : ${executablePath}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-'));
+  const server = await startLocalServer(dataDir);
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // Slow 4G as the browsers' developer tools define it.
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+      const started = performance.now();
+      await page.goto(server.url);
+      await page.locator('input[type="email"]').first().waitFor({ state: 'visible', timeout: 60_000 });
+      times.push(performance.now() - started);
+      await context.close();
+    }
+    console.log(
+      `écran de connexion : médiane ${median(times).toFixed(0)} ms sur ${RUNS} essais (CPU ×4, 4G lente ; objectif ≤ 2500 ms)`,
+    );
+  } finally {
+    await browser.close();
+    server.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
