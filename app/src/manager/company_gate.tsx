@@ -1,0 +1,71 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { Fragment, type ReactNode } from 'react';
+import { textField } from './document_fields';
+import { useLiveDocument, useSignedInUid } from './live_data';
+
+export interface GateTexts {
+  readonly noUser: string;
+  readonly noCompany: string;
+}
+
+/** A message or a spinner in the middle of the tab. */
+export function CentredState({ children }: { children?: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 160,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+      }}
+    >
+      {children ?? <CircularProgress aria-label="Chargement" />}
+    </Box>
+  );
+}
+
+export function CentredMessage({ text }: { text: string }) {
+  return (
+    <CentredState>
+      <Typography color="text.secondary">{text}</Typography>
+    </CentredState>
+  );
+}
+
+/**
+ * Resolves the manager's company from the signed-in user's own document, live, and shows the
+ * tab's body for it, or the tab's message when there is none.
+ */
+export function CompanyGate({
+  texts,
+  children,
+}: {
+  texts: GateTexts;
+  children: (companyId: string) => ReactNode;
+}) {
+  const uid = useSignedInUid();
+  if (uid === null) return <CentredMessage text={texts.noUser} />;
+  return <UserCompany key={uid} uid={uid} texts={texts} render={children} />;
+}
+
+function UserCompany({
+  uid,
+  texts,
+  render,
+}: {
+  uid: string;
+  texts: GateTexts;
+  render: (companyId: string) => ReactNode;
+}) {
+  const user = useLiveDocument(`users/${uid}`);
+  if (user.status === 'loading') return <CentredState />;
+  // A failing listener reads like a missing profile.
+  if (user.status === 'error' || !user.value.exists) return <CentredMessage text="Profil introuvable." />;
+  const companyId = textField(user.value.data, 'companyId') ?? '';
+  if (companyId === '') return <CentredMessage text={texts.noCompany} />;
+  // A different company starts the body afresh.
+  return <Fragment key={companyId}>{render(companyId)}</Fragment>;
+}

@@ -1,0 +1,74 @@
+// biome-ignore-all lint/correctness/useHookAtTopLevel: the portal's components keep their design names, whose leading underscore (private to the portal) the rule does not read as a component
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { Box, IconButton, LinearProgress, Paper, Tooltip, Typography } from '@mui/material';
+import { useServices } from '../ui/app_services';
+import { useNotices } from '../ui/notices';
+import { useStillShown } from '../ui/use_still_shown';
+import { DEFAULT_COMPANY_NAME, errorText, fleetCode, textField } from './document_fields';
+import { useLiveDocument } from './live_data';
+
+/** The company's name and the fleet code drivers type to join, with a button that copies it. */
+export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
+  const { platform, log } = useServices();
+  const notices = useNotices();
+  const stillShown = useStillShown();
+  const company = useLiveDocument(`companies/${companyId}`);
+  if (company.status === 'loading') return <LinearProgress sx={{ height: 2 }} aria-label="Chargement" />;
+  if (company.status === 'error' || !company.value.exists) return null;
+  const name = textField(company.value.data, 'name') ?? DEFAULT_COMPANY_NAME;
+  const code = fleetCode(company.value.data);
+
+  const copyCode = async () => {
+    try {
+      await platform.clipboard.writeText(code);
+      if (stillShown()) notices.show('Code copié !', 'success');
+    } catch (error) {
+      log(`Erreur de copie du code : ${errorText(error)}`);
+    }
+  };
+
+  return (
+    <Paper
+      elevation={0}
+      sx={{ p: 2.5, borderRadius: 3, bgcolor: 'common.white', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.06)' }}
+    >
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, mb: 1.5 }}>
+        {name}
+      </Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          p: 1.5,
+          pl: 2,
+          borderRadius: 2,
+          bgcolor: '#EDE7F6',
+          border: '1px solid #D1C4E9',
+        }}
+      >
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 12, color: '#512DA8' }}>
+            Code de votre Flotte
+          </Typography>
+          <Typography
+            data-testid="fleet-code"
+            sx={{ fontWeight: 800, fontSize: 24, letterSpacing: '2px', overflowWrap: 'anywhere' }}
+          >
+            {code}
+          </Typography>
+        </Box>
+        <Tooltip title="Copier le code">
+          <IconButton
+            aria-label="Copier le code"
+            onClick={() => void copyCode()}
+            sx={{ color: 'primary.main' }}
+          >
+            <ContentCopyIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Paper>
+  );
+}

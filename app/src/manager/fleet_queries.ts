@@ -1,0 +1,24 @@
+/** The live queries of the fleet: the company's drivers and its newest notes. */
+import type { QuerySpec } from '../backend/port';
+
+/** "ALL" or one driver's user id. */
+export type DriverFilter = string;
+export const ALL_DRIVERS: DriverFilter = 'ALL';
+/** The list shows the newest notes only; the export is not limited. */
+export const TRACKED_NOTES_LIMIT = 50;
+
+export function driversQuery(companyId: string): QuerySpec {
+  return { collection: 'users', where: [{ field: 'employerId', value: companyId }] };
+}
+
+export function companyNotesQuery(companyId: string, filter: DriverFilter): QuerySpec {
+  return {
+    collection: 'ecmrs',
+    where: [
+      { field: 'companyId', value: companyId },
+      ...(filter === ALL_DRIVERS ? [] : [{ field: 'driverId', value: filter }]),
+    ],
+    orderByDesc: 'dateCreation',
+    limit: TRACKED_NOTES_LIMIT,
+  };
+}
