@@ -1,0 +1,56 @@
+export { canonicalJson, isPlainObject, type JsonValue } from './canonical_json.ts';
+export {
+  checkNoteData,
+  NOTE_KEYS,
+  NOTE_STATUSES,
+  type NoteData,
+  type NoteDataCheck,
+  type NoteKey,
+  type NoteValue,
+  noteDataFromStored,
+  PHASE_2_KEYS,
+  parseTimestampText,
+  type TimestampParts,
+  type TimestampReader,
+  timestampText,
+} from './note_data.ts';
+export {
+  fromBase64,
+  keyIdOf,
+  newSigningKey,
+  noteDigest,
+  parseSecretKeyHex,
+  SEAL_PHASES,
+  type SealExpectation,
+  type SealPhase,
+  type SealRecord,
+  type SignedSeal,
+  type SigningKey,
+  sealedPart,
+  secretKeyHex,
+  sha256Hex,
+  signingKeyFromSecret,
+  signSeal,
+  toBase64,
+  verifySeal,
+} from './seal_record.ts';
+export {
+  decideSeal,
+  isNoteId,
+  type NoteSeals,
+  parseSealRequest,
+  type SealDecision,
+  type SealRefusal,
+  type SealRequest,
+  type SealSituation,
+} from './sealing.ts';
+export {
+  CONFORMITY_TEXTS,
+  type Conformity,
+  type NoteVerification,
+  type PhaseVerification,
+  readSignedSeal,
+  type VerificationInput,
+  verifyNote,
+} from './verification.ts';
+export { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';

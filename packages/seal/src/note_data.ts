@@ -1,0 +1,284 @@
+/**
+ * The data of a consignment note as it is sealed: the JSON-safe form of the stored note (59
+ * keys, timestamps as "Timestamp(seconds=S, nanoseconds=N)" texts). The app sends it with each
+ * sealing request; the verification rebuilds it from the stored document with the same reading
+ * rules as the app's note record, so that both sides hash the same canonical data.
+ */
+
+export type NoteValue = string | number | boolean | null;
+export type NoteData = { readonly [key in NoteKey]: NoteValue };
+
+type FieldKind =
+  'text' | 'optionalText' | 'status' | 'double' | 'integer' | 'boolean' | 'date' | 'optionalDate';
+
+const FIELDS = {
+  companyId: 'text',
+  cmrNumber: 'text',
+  dateCreation: 'date',
+  status: 'status',
+  expediteur: 'text',
+  expediteurAddress: 'optionalText',
+  donneurOrdre: 'optionalText',
+  donneurOrdreAddress: 'optionalText',
+  destinataire: 'text',
+  destinataireAddress: 'optionalText',
+  isInternational: 'boolean',
+  transporteur: 'text',
+  transporteurAddress: 'optionalText',
+  transporteurSiret: 'optionalText',
+  driverId: 'text',
+  driverName: 'text',
+  tracteurId: 'text',
+  tracteurPlate: 'text',
+  remorqueId: 'text',
+  remorquePlate: 'text',
+  marchandiseType: 'text',
+  natureMarchandise: 'text',
+  quantite: 'double',
+  poids: 'double',
+  volume: 'double',
+  isAdr: 'boolean',
+  temperature: 'optionalText',
+  plomb: 'optionalText',
+  reservesChargement: 'optionalText',
+  reservesDechargement: 'optionalText',
+  isQualimat: 'boolean',
+  stationLavage: 'optionalText',
+  dateLavage: 'optionalDate',
+  typeLavage: 'optionalText',
+  produitsLavage: 'optionalText',
+  produitN1: 'optionalText',
+  dateN1: 'optionalDate',
+  produitN2: 'optionalText',
+  dateN2: 'optionalDate',
+  produitN3: 'optionalText',
+  dateN3: 'optionalDate',
+  adrDocumentUrl: 'optionalText',
+  qualimatDocumentUrl: 'optionalText',
+  consigneType: 'text',
+  palettesChargees: 'integer',
+  palettesRenduesDepart: 'integer',
+  palettesLivrees: 'integer',
+  palettesRenduesArrivee: 'integer',
+  arrivalPhase1: 'optionalDate',
+  departurePhase1: 'optionalDate',
+  arrivalPhase2: 'optionalDate',
+  departurePhase2: 'optionalDate',
+  signatureDriverStart: 'optionalText',
+  signatureSender: 'optionalText',
+  signatureDriverEnd: 'optionalText',
+  signatureReceiver: 'optionalText',
+  signataireExpediteur: 'optionalText',
+  signataireDestinataire: 'optionalText',
+  driverNamePhase2: 'optionalText',
+} as const satisfies Record<string, FieldKind>;
+
+export type NoteKey = keyof typeof FIELDS;
+export const NOTE_KEYS = Object.keys(FIELDS) as NoteKey[];
+
+export const NOTE_STATUSES = ['draft', 'phase1Locked', 'completed'] as const;
+
+/** Set at delivery; with `status`, left out of what the loading seal covers. */
+export const PHASE_2_KEYS: readonly NoteKey[] = [
+  'status',
+  'reservesDechargement',
+  'palettesLivrees',
+  'palettesRenduesArrivee',
+  'arrivalPhase2',
+  'departurePhase2',
+  'signatureDriverEnd',
+  'signatureReceiver',
+  'signataireDestinataire',
+  'driverNamePhase2',
+];
+
+const TEXT_DEFAULTS: Partial<Record<NoteKey, string>> = {
+  transporteur: 'Inconnu',
+  driverName: 'Inconnu',
+  tracteurPlate: 'Inconnu',
+  remorquePlate: 'Aucune',
+  marchandiseType: 'Palette',
+  consigneType: '80x120 (Europe)',
+};
+
+export interface TimestampParts {
+  seconds: number;
+  nanoseconds: number;
+}
+
+export function timestampText({ seconds, nanoseconds }: TimestampParts): string {
+  return `Timestamp(seconds=${seconds}, nanoseconds=${nanoseconds})`;
+}
+
+const TIMESTAMP_TEXT = /^Timestamp\(seconds=(0|-?[1-9]\d*), nanoseconds=(0|[1-9]\d{0,8})\)$/;
+
+export function parseTimestampText(text: string): TimestampParts | null {
+  const match = TIMESTAMP_TEXT.exec(text);
+  if (!match) return null;
+  const seconds = Number(match[1]);
+  return Number.isSafeInteger(seconds) ? { seconds, nanoseconds: Number(match[2]) } : null;
+}
+
+// ---------------------------------------------------------------- checking a sent form
+
+export type NoteDataCheck = { ok: true; data: NoteData } | { ok: false; problem: string };
+
+/** Accepts exactly the JSON-safe form of a note: its 59 keys, each with the type of its field. */
+export function checkNoteData(value: unknown): NoteDataCheck {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, problem: 'ecmrData must be an object' };
+  }
+  const record = value as Record<string, unknown>;
+  const unknownKey = Object.keys(record).find((key) => !Object.hasOwn(FIELDS, key));
+  if (unknownKey !== undefined) return { ok: false, problem: `ecmrData.${unknownKey} is not a note field` };
+  for (const key of NOTE_KEYS) {
+    if (!Object.hasOwn(record, key)) return { ok: false, problem: `ecmrData.${key} is missing` };
+    if (!fitsKind(FIELDS[key], record[key]))
+      return { ok: false, problem: `ecmrData.${key} has the wrong type` };
+  }
+  return { ok: true, data: record as NoteData };
+}
+
+function fitsKind(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'optionalText':
+      return value === null || typeof value === 'string';
+    case 'status':
+      return NOTE_STATUSES.some((status) => status === value);
+    case 'double':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'integer':
+      return Number.isSafeInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'date':
+      return typeof value === 'string' && parseTimestampText(value) !== null;
+    case 'optionalDate':
+      return value === null || (typeof value === 'string' && parseTimestampText(value) !== null);
+  }
+}
+
+// ---------------------------------------------------------------- reading a stored document
+
+/** Recognises the backend's stored timestamp values. */
+export type TimestampReader = (value: unknown) => TimestampParts | null;
+
+/**
+ * The note's data as the app reads the stored document and sends it again: each key by the
+ * reading rule of its field (defaults for missing keys, numbers from text, dates to the
+ * millisecond), keys outside the note left out.
+ */
+export function noteDataFromStored(
+  doc: Readonly<Record<string, unknown>>,
+  readTimestamp: TimestampReader,
+  now: () => Date = () => new Date(),
+): NoteData {
+  const textOf = (value: unknown): string => {
+    const timestamp = readTimestamp(value);
+    if (timestamp) return timestampText(timestamp);
+    if (value instanceof Date) return value.toISOString();
+    return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  };
+  const dateOf = (value: unknown): string | null => {
+    const timestamp = readTimestamp(value);
+    // The app holds dates to the millisecond and writes them back from that.
+    if (timestamp)
+      return timestampText(fromMillis(timestamp.seconds * 1000 + Math.floor(timestamp.nanoseconds / 1e6)));
+    if (value instanceof Date)
+      return Number.isNaN(value.getTime()) ? null : timestampText(fromMillis(value.getTime()));
+    if (typeof value === 'string') {
+      const date = parseIsoDateTime(value);
+      return date ? timestampText(fromMillis(date.getTime())) : null;
+    }
+    return null;
+  };
+  const read = (key: NoteKey, value: unknown): NoteValue => {
+    const missing = value === undefined || value === null;
+    switch (FIELDS[key]) {
+      case 'text':
+        return missing ? (TEXT_DEFAULTS[key] ?? '') : textOf(value);
+      case 'optionalText':
+        return missing ? null : textOf(value);
+      case 'status': {
+        const name = missing ? 'draft' : textOf(value);
+        return NOTE_STATUSES.find((status) => status === name) ?? 'draft';
+      }
+      case 'double':
+        return jsonNumber(parseDouble(value, textOf));
+      case 'integer':
+        return parseInteger(value, textOf);
+      case 'boolean':
+        return value === true;
+      case 'date':
+        return dateOf(value) ?? timestampText(fromMillis(now().getTime()));
+      case 'optionalDate':
+        return dateOf(value);
+    }
+  };
+  const data: Record<string, NoteValue> = {};
+  for (const key of NOTE_KEYS) data[key] = read(key, doc[key]);
+  return data as NoteData;
+}
+
+function fromMillis(millis: number): TimestampParts {
+  const seconds = Math.floor(millis / 1000);
+  return { seconds, nanoseconds: Math.round((millis - seconds * 1000) * 1e6) };
+}
+
+// JSON cannot hold a non-finite number; the JSON-safe form carries its text instead.
+function jsonNumber(value: number): NoteValue {
+  return Number.isFinite(value) ? value : String(value);
+}
+
+const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function parseDouble(value: unknown, textOf: (value: unknown) => string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  const text = textOf(value).trim();
+  return DECIMAL_LITERAL.test(text) ? Number(text) : 0;
+}
+
+const INTEGER_LITERAL = /^[+-]?\d+$/;
+
+function parseInteger(value: unknown, textOf: (value: unknown) => string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  const text = textOf(value);
+  if (!INTEGER_LITERAL.test(text)) return 0;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : 0;
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** ISO-8601 date or date-time; without a zone it is local time, as the app reads it. */
+function parseIsoDateTime(text: string): Date | null {
+  const match = ISO_DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const [year, month, day] = [Number(y), Number(mo) - 1, Number(d)];
+  const [hours, minutes, seconds] = [Number(h), Number(mi), Number(s)];
+  const millis = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
+  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(year, month, day, hours, minutes, seconds, millis);
+    if (date.getDate() !== day) return null;
+  } else {
+    const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
+    if (new Date(utc).getUTCDate() !== day) return null;
+    date = new Date(utc - zoneOffsetMinutes(zone) * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+  return zone.startsWith('-') ? -minutes : minutes;
+}

@@ -1,0 +1,92 @@
+/** Notes for tests of the sealing and verification code, in the JSON-safe form the app sends. */
+import type { NoteData } from './note_data.ts';
+
+export function loadedNote(
+  changes: Partial<Record<keyof NoteData, NoteData[keyof NoteData]>> = {},
+): NoteData {
+  return {
+    companyId: 'company-1',
+    cmrNumber: 'CMR-20241015-0042',
+    dateCreation: 'Timestamp(seconds=1705314030, nanoseconds=500000000)',
+    status: 'phase1Locked',
+    expediteur: 'Coopérative du Val',
+    expediteurAddress: '12 rue des Silos, 51100 Reims',
+    donneurOrdre: null,
+    donneurOrdreAddress: null,
+    destinataire: 'Moulins Durand',
+    destinataireAddress: '3 quai Sud, 69007 Lyon',
+    isInternational: false,
+    transporteur: 'Transports Éclair & Fils',
+    transporteurAddress: 'ZI Nord, 51100 Reims',
+    transporteurSiret: '12345678900012',
+    driverId: 'driver-uid-1',
+    driverName: 'JEAN MARTIN',
+    tracteurId: 'MANUAL',
+    tracteurPlate: 'AB-123-CD',
+    remorqueId: 'MANUAL',
+    remorquePlate: 'EF-456-GH',
+    marchandiseType: 'Vrac',
+    natureMarchandise: 'Blé tendre',
+    quantite: 1,
+    poids: 24500.5,
+    volume: 0,
+    isAdr: false,
+    temperature: null,
+    plomb: 'P-778',
+    reservesChargement: null,
+    reservesDechargement: null,
+    isQualimat: true,
+    stationLavage: 'Station Lavage Est',
+    dateLavage: 'Timestamp(seconds=1705190400, nanoseconds=0)',
+    typeLavage: 'Eau chaude',
+    produitsLavage: null,
+    produitN1: 'Orge',
+    dateN1: 'Timestamp(seconds=1704931200, nanoseconds=0)',
+    produitN2: null,
+    dateN2: null,
+    produitN3: null,
+    dateN3: null,
+    adrDocumentUrl: null,
+    qualimatDocumentUrl: 'https://files.example/qualimat.jpg',
+    consigneType: '80x120 (Europe)',
+    palettesChargees: 0,
+    palettesRenduesDepart: 0,
+    palettesLivrees: 0,
+    palettesRenduesArrivee: 0,
+    arrivalPhase1: 'Timestamp(seconds=1705312800, nanoseconds=0)',
+    departurePhase1: 'Timestamp(seconds=1705314000, nanoseconds=0)',
+    arrivalPhase2: null,
+    departurePhase2: null,
+    signatureDriverStart:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    signatureSender:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    signatureDriverEnd: null,
+    signatureReceiver: null,
+    signataireExpediteur: 'M. Petit',
+    signataireDestinataire: null,
+    driverNamePhase2: null,
+    ...changes,
+  };
+}
+
+/** The same note after delivery. */
+export function deliveredNote(
+  changes: Partial<Record<keyof NoteData, NoteData[keyof NoteData]>> = {},
+): NoteData {
+  return loadedNote({
+    status: 'completed',
+    reservesDechargement: 'Bâche déchirée',
+    palettesLivrees: 0,
+    palettesRenduesArrivee: 0,
+    arrivalPhase2: 'Timestamp(seconds=1705336200, nanoseconds=0)',
+    departurePhase2: 'Timestamp(seconds=1705339800, nanoseconds=0)',
+    signatureDriverEnd:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+    signatureReceiver:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    signataireDestinataire: 'Mme Durand',
+    driverNamePhase2: 'JEAN MARTIN',
+    ...changes,
+  });
+}

@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { newSigningKey, type SealPhase } from './seal_record.ts';
+import { decideSeal, type NoteSeals } from './sealing.ts';
+import { deliveredNote, loadedNote } from './testing.ts';
+import { readSignedSeal, verifyNote } from './verification.ts';
+import { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
+
+const key = newSigningKey();
+const publicKeys = new Map([[key.keyId, key.publicKey]]);
+
+function sealOf(phase: SealPhase, seals: NoteSeals = {}) {
+  const data = phase === 'PHASE_1' ? loadedNote() : deliveredNote();
+  const decision = decideSeal({
+    callerUid: 'driver-uid-1',
+    request: { ecmrId: 'note-1', phase, data },
+    storedDriverId: 'driver-uid-1',
+    seals,
+    now: new Date('2024-01-15T16:30:05.000Z'),
+    key,
+  });
+  if (!decision.ok) throw new Error(decision.message);
+  return decision.seal;
+}
+
+const PHASE_1 = sealOf('PHASE_1');
+const PHASE_2 = sealOf('PHASE_2', { PHASE_1 });
+
+describe('verifyNote', () => {
+  it('finds both phases of an unchanged delivered note conform', () => {
+    const result = verifyNote({
+      ecmrId: 'note-1',
+      note: deliveredNote(),
+      seals: { PHASE_1, PHASE_2 },
+      publicKeys,
+    });
+    expect(result).toEqual({
+      ecmrId: 'note-1',
+      cmrNumber: 'CMR-20241015-0042',
+      dateCreation: '2024-01-15T10:20:30.500Z',
+      expediteur: 'Coopérative du Val',
+      destinataire: 'Moulins Durand',
+      transporteur: 'Transports Éclair & Fils',
+      status: 'completed',
+      phases: [
+        {
+          phase: 'PHASE_1',
+          sealed: true,
+          sealedAt: PHASE_1.sealedAt,
+          digest: PHASE_1.digest,
+          keyId: key.keyId,
+          signatureValid: true,
+          conformity: 'conforme',
+        },
+        {
+          phase: 'PHASE_2',
+          sealed: true,
+          sealedAt: PHASE_2.sealedAt,
+          digest: PHASE_2.digest,
+          keyId: key.keyId,
+          signatureValid: true,
+          chained: true,
+          conformity: 'conforme',
+        },
+      ],
+    });
+  });
+
+  it.each([
+    ['a loading field', { poids: 24600 }, ['modifiee', 'modifiee']],
+    ['a delivery field', { reservesDechargement: null }, ['conforme', 'modifiee']],
+  ] as const)('finds the note changed after sealing when %s changes', (_name, change, expected) => {
+    const result = verifyNote({
+      ecmrId: 'note-1',
+      note: deliveredNote(change),
+      seals: { PHASE_1, PHASE_2 },
+      publicKeys,
+    });
+    expect(result.phases.map((phase) => phase.conformity)).toEqual(expected);
+  });
+
+  it('reports a phase without seal and an unchained delivery', () => {
+    const unchained = sealOf('PHASE_2');
+    const result = verifyNote({
+      ecmrId: 'note-1',
+      note: deliveredNote(),
+      seals: { PHASE_2: unchained },
+      publicKeys,
+    });
+    expect(result.phases).toMatchObject([
+      { phase: 'PHASE_1', sealed: false, conformity: 'non-scellee' },
+      { phase: 'PHASE_2', sealed: true, chained: false, conformity: 'conforme' },
+    ]);
+  });
+
+  it('reports a seal of another note, or with a forged signature, as not valid', () => {
+    const result = verifyNote({
+      ecmrId: 'note-2',
+      note: deliveredNote(),
+      seals: { PHASE_1, PHASE_2: { ...PHASE_2, signature: PHASE_1.signature } },
+      publicKeys,
+    });
+    expect(result.phases.map((phase) => phase.sealed && phase.signatureValid)).toEqual([false, false]);
+  });
+
+  it('reads damaged stored seals as none', () => {
+    expect(readSignedSeal({ ...PHASE_1 })).toEqual(PHASE_1);
+    expect(readSignedSeal({ ...PHASE_1, phase: 'PHASE_9' })).toBeNull();
+    expect(readSignedSeal({ ...PHASE_1, previousDigest: 3 })).toBeNull();
+    expect(readSignedSeal('seal')).toBeNull();
+  });
+});
+
+describe('verificationPage', () => {
+  const result = verifyNote({
+    ecmrId: 'note-1',
+    note: deliveredNote(),
+    seals: { PHASE_1, PHASE_2 },
+    publicKeys,
+  });
+  const html = verificationPage(result);
+
+  it('shows the facts and the seals in French, in Paris time', () => {
+    for (const text of [
+      'CMR-20241015-0042',
+      '15/01/2024',
+      'Coopérative du Val',
+      'Moulins Durand',
+      'Transports Éclair &#38; Fils',
+      'Livrée',
+      'Scellée le</dt><dd>15/01/2024 à 17:30:05',
+      PHASE_2.digest,
+      'Conforme au scellement',
+    ])
+      expect(html).toContain(text);
+    expect(html).toContain('lang="fr"');
+    expect(html).not.toContain('<script');
+  });
+
+  it('never shows signatures, addresses, photos or the driver', () => {
+    const note = deliveredNote();
+    for (const hidden of [
+      note.signatureDriverStart,
+      note.signatureReceiver,
+      note.expediteurAddress,
+      note.destinataireAddress,
+      note.qualimatDocumentUrl,
+      note.driverId,
+      note.driverName,
+      PHASE_1.signature,
+    ])
+      expect(html).not.toContain(String(hidden));
+  });
+
+  it('escapes stored text', () => {
+    const hostile = verificationPage({ ...result, expediteur: '<img src=x onerror=alert(1)>' });
+    expect(hostile).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(hostile).not.toContain('<img');
+  });
+
+  it('shows only "e-CMR introuvable" for an unknown note', () => {
+    const page = verificationPage(null);
+    expect(page).toContain(`<h1>${NOT_FOUND_TEXT}</h1>`);
+    expect(
+      page
+        .replace(/<style>.*<\/style>/s, '')
+        .replace(/<[^>]+>/g, '')
+        .replace(/e-CMR introuvable/g, ''),
+    ).toBe('');
+  });
+});

@@ -1,0 +1,91 @@
+/**
+ * What the public verification of a note shows: a few facts of the note (never its signatures,
+ * photos, addresses or driver) and, for each phase, whether it is sealed, whether the seal's
+ * signature holds and whether the note as stored now still has the sealed data.
+ */
+import { isPlainObject } from './canonical_json.ts';
+import { type NoteData, parseTimestampText } from './note_data.ts';
+import { noteDigest, SEAL_PHASES, type SealPhase, type SignedSeal, verifySeal } from './seal_record.ts';
+import type { NoteSeals } from './sealing.ts';
+
+export type Conformity = 'conforme' | 'modifiee' | 'non-scellee';
+
+export const CONFORMITY_TEXTS: Record<Conformity, string> = {
+  conforme: 'Conforme au scellement',
+  modifiee: 'Modifiée après scellement',
+  'non-scellee': 'Non scellée',
+};
+
+export type PhaseVerification =
+  | { phase: SealPhase; sealed: false; conformity: 'non-scellee' }
+  | {
+      phase: SealPhase;
+      sealed: true;
+      sealedAt: string;
+      digest: string;
+      keyId: string;
+      signatureValid: boolean;
+      /** Delivery seal only: it names the loading seal's digest. */
+      chained?: boolean;
+      conformity: Exclude<Conformity, 'non-scellee'>;
+    };
+
+export interface NoteVerification {
+  ecmrId: string;
+  cmrNumber: string;
+  /** ISO-8601 UTC, or null when the stored date does not read. */
+  dateCreation: string | null;
+  expediteur: string;
+  destinataire: string;
+  transporteur: string;
+  status: string;
+  phases: PhaseVerification[];
+}
+
+export interface VerificationInput {
+  ecmrId: string;
+  /** The stored note read back as the app reads it (`noteDataFromStored`). */
+  note: NoteData;
+  seals: NoteSeals;
+  publicKeys: ReadonlyMap<string, Uint8Array>;
+}
+
+export function verifyNote({ ecmrId, note, seals, publicKeys }: VerificationInput): NoteVerification {
+  const phases = SEAL_PHASES.map((phase): PhaseVerification => {
+    const seal = seals[phase];
+    if (!seal) return { phase, sealed: false, conformity: 'non-scellee' };
+    const result: PhaseVerification = {
+      phase,
+      sealed: true,
+      sealedAt: seal.sealedAt,
+      digest: seal.digest,
+      keyId: seal.keyId,
+      signatureValid: verifySeal(seal, { ecmrId, phase, publicKeys }),
+      conformity: noteDigest(note, phase) === seal.digest ? 'conforme' : 'modifiee',
+    };
+    if (phase === 'PHASE_2')
+      result.chained = seal.previousDigest !== null && seal.previousDigest === seals.PHASE_1?.digest;
+    return result;
+  });
+  const created = typeof note.dateCreation === 'string' ? parseTimestampText(note.dateCreation) : null;
+  return {
+    ecmrId,
+    cmrNumber: String(note.cmrNumber),
+    dateCreation: created ? new Date(created.seconds * 1000 + created.nanoseconds / 1e6).toISOString() : null,
+    expediteur: String(note.expediteur),
+    destinataire: String(note.destinataire),
+    transporteur: String(note.transporteur),
+    status: String(note.status),
+    phases,
+  };
+}
+
+/** A stored seal read back; null for anything that is not one (a damaged row reads as no seal). */
+export function readSignedSeal(value: unknown): SignedSeal | null {
+  if (!isPlainObject(value)) return null;
+  const { ecmrId, phase, digest, previousDigest, sealedAt, keyId, signature } = value;
+  const texts = [ecmrId, digest, sealedAt, keyId, signature].every((field) => typeof field === 'string');
+  if (!texts || !SEAL_PHASES.some((known) => known === phase)) return null;
+  if (previousDigest !== null && typeof previousDigest !== 'string') return null;
+  return { ecmrId, phase, digest, previousDigest, sealedAt, keyId, signature } as SignedSeal;
+}

@@ -1,0 +1,83 @@
+/**
+ * The public verification page, one small self-contained HTML document without script, readable
+ * on a phone: the page the QR code of a printed note opens.
+ */
+import { CONFORMITY_TEXTS, type NoteVerification, type PhaseVerification } from './verification.ts';
+
+export const NOT_FOUND_TEXT = 'e-CMR introuvable';
+
+const PHASE_TITLES = { PHASE_1: 'Phase 1 — Chargement', PHASE_2: 'Phase 2 — Livraison' } as const;
+
+const TIME_ZONE = 'Europe/Paris';
+const dateFormat = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+});
+const timeFormat = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: TIME_ZONE,
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function dateText(iso: string | null): string {
+  const date = iso === null ? null : new Date(iso);
+  return date && !Number.isNaN(date.getTime()) ? dateFormat.format(date) : '—';
+}
+
+function dateTimeText(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '—' : `${dateFormat.format(date)} à ${timeFormat.format(date)}`;
+}
+
+function row(label: string, value: string): string {
+  return `<div class="row"><dt>${label}</dt><dd>${escapeHtml(value || '—')}</dd></div>`;
+}
+
+function phaseSection(phase: PhaseVerification): string {
+  const verdict = `<p class="verdict ${phase.conformity}">${CONFORMITY_TEXTS[phase.conformity]}</p>`;
+  if (!phase.sealed) return `<section><h2>${PHASE_TITLES[phase.phase]}</h2>${verdict}</section>`;
+  const rows = [
+    row('Scellée le', dateTimeText(phase.sealedAt)),
+    row('Signature du serveur', phase.signatureValid ? 'valide' : 'NON VALIDE'),
+    ...(phase.chained === undefined ? [] : [row('Chaînée à la phase 1', phase.chained ? 'oui' : 'non')]),
+    `<div class="row"><dt>Empreinte SHA-256</dt><dd class="digest">${escapeHtml(phase.digest)}</dd></div>`,
+  ];
+  return `<section><h2>${PHASE_TITLES[phase.phase]}</h2>${verdict}<dl>${rows.join('')}</dl></section>`;
+}
+
+const STYLE = `body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1b;background:#f4f6f8}
+main{max-width:40rem;margin:0 auto;padding:1rem}h1{font-size:1.35rem;margin:.5rem 0 1rem}
+h2{font-size:1.05rem;margin:0 0 .5rem}section{background:#fff;border-radius:12px;padding:1rem;margin:0 0 1rem;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+dl{margin:0}.row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.35rem 0;border-top:1px solid #eceff1}
+.row:first-child{border-top:0}dt{color:#55606a}dd{margin:0;font-weight:600;text-align:right}
+.digest{font:600 .8rem/1.3 ui-monospace,Menlo,Consolas,monospace;word-break:break-all;text-align:left}
+.verdict{margin:0 0 .5rem;padding:.5rem .75rem;border-radius:8px;font-weight:700}
+.conforme{background:#e6f4ea;color:#1e6b34}.modifiee{background:#fdecea;color:#a4161a}.non-scellee{background:#eceff1;color:#37474f}`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
+}
+
+export function verificationPage(result: NoteVerification | null): string {
+  if (result === null) return page(NOT_FOUND_TEXT, `<h1>${NOT_FOUND_TEXT}</h1>`);
+  const facts = [
+    row('Numéro', result.cmrNumber),
+    row('Date', dateText(result.dateCreation)),
+    row('Expéditeur', result.expediteur),
+    row('Destinataire', result.destinataire),
+    row('Transporteur', result.transporteur),
+    row('Statut', result.status === 'completed' ? 'Livrée' : 'En cours'),
+  ];
+  return page(
+    `Vérification e-CMR ${escapeHtml(result.cmrNumber)}`,
+    `<h1>Vérification de l’e-CMR</h1><section><dl>${facts.join('')}</dl></section>${result.phases.map(phaseSection).join('')}`,
+  );
+}
