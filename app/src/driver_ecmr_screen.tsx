@@ -1,0 +1,267 @@
+/**
+ * The creation wizard: four pages side by side, one shown, then the signature dialog that saves
+ * the phase-1 note. Nothing is stored before the save; closing discards everything.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActorsPage } from './driver_ecmr/actors_page';
+import { buildPhase1Note } from './driver_ecmr/build_phase1_note';
+import { ExitDialog } from './driver_ecmr/exit_dialog';
+import { type AnnexDocument, GoodsPage } from './driver_ecmr/goods_page';
+import { type Phase1Pads, SignatureDialog } from './driver_ecmr/signature_dialog';
+import { TransportPage } from './driver_ecmr/transport_page';
+import { ValidationsPage } from './driver_ecmr/validations_page';
+import {
+  INITIAL_WIZARD_INPUTS,
+  readDriverProfile,
+  type WizardInputs,
+  withDriverProfile,
+  withPlateHistories,
+} from './driver_ecmr/wizard_state';
+import { useServices } from './ui/app_services';
+import { useDateTimePicking } from './ui/date_time_picking';
+import { useNavigation } from './ui/navigation';
+import { useNotices } from './ui/notices';
+import { ScreenFrame } from './ui/screen_frame';
+import { SignatureStrokes } from './ui/signature_strokes';
+import { useAuthViewModel } from './ui/use_auth_viewmodel';
+import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
+import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY } from './viewmodels/plates_history';
+
+const PAGE_COUNT = 4;
+const LAST_PAGE = PAGE_COUNT - 1;
+export const PAGE_SLIDE_MS = 300;
+
+/** `onClosed` is told when the wizard goes away, whatever the reason. */
+export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
+  const services = useServices();
+  const { backend, platform, clock, log } = services;
+  const ecmrViewModel = useEcmrViewModel();
+  const authViewModel = useAuthViewModel();
+  const notices = useNotices();
+  const navigation = useNavigation();
+  const { _pickDateTime, pickerDialog } = useDateTimePicking(clock.now);
+
+  const [inputs, setInputs] = useState<WizardInputs>(INITIAL_WIZARD_INPUTS);
+  const [currentStep, setCurrentStep] = useState(0);
+  const [isSaving, setIsSaving] = useState(false);
+  const [isExitDialogOpen, setExitDialogOpen] = useState(false);
+  const [isSignatureDialogOpen, setSignatureDialogOpen] = useState(false);
+  const [pads] = useState<Phase1Pads>(() => ({
+    shipper: new SignatureStrokes(),
+    driver: new SignatureStrokes(),
+  }));
+  // Refs, because a wait may end after the screen has gone or before React has redrawn.
+  const isShown = useRef(true);
+  const savingNow = useRef(false);
+  const closedListener = useRef(onClosed);
+  closedListener.current = onClosed;
+
+  const update = useCallback((change: (current: WizardInputs) => WizardInputs) => setInputs(change), []);
+
+  useEffect(() => {
+    isShown.current = true;
+    const _loadDriverProfile = async () => {
+      const user = backend.auth.currentUser;
+      if (!user) return;
+      try {
+        const snapshot = await backend.documents.getDocument(`users/${user.uid}`);
+        if (!snapshot.exists || !snapshot.data || !isShown.current) return;
+        const profile = readDriverProfile(snapshot.data);
+        setInputs((current) => withDriverProfile(current, profile));
+      } catch (error) {
+        log(`Erreur de pré-remplissage : ${String(error)}`);
+      }
+    };
+    const _loadSavedPlates = async () => {
+      try {
+        const [tractors, trailers] = await Promise.all([
+          platform.preferences.getStringList(TRACTOR_HISTORY_KEY),
+          platform.preferences.getStringList(TRAILER_HISTORY_KEY),
+        ]);
+        if (!isShown.current) return;
+        setInputs((current) => withPlateHistories(current, tractors ?? [], trailers ?? []));
+      } catch (error) {
+        log(`Erreur de lecture de l'historique : ${String(error)}`);
+      }
+    };
+    void _loadDriverProfile();
+    void _loadSavedPlates();
+    return () => {
+      isShown.current = false;
+      closedListener.current?.();
+    };
+  }, [backend, platform, log]);
+
+  const close = () => navigation.pop();
+
+  const _showExitDialog = () => setExitDialogOpen(true);
+
+  const goBack = () => (currentStep === 0 ? _showExitDialog() : setCurrentStep(currentStep - 1));
+
+  const _nextPage = () => {
+    if (currentStep < LAST_PAGE) {
+      setCurrentStep(currentStep + 1);
+      return;
+    }
+    if (inputs.tractorPlate.trim() === '') {
+      notices.show('⚠️ Veuillez saisir la plaque du tracteur (Étape 1)', 'error');
+      return;
+    }
+    setSignatureDialogOpen(true);
+  };
+
+  const _pickDocument = async (document: AnnexDocument) => {
+    try {
+      const picked = await platform.photos.pickImage();
+      if (!picked) return;
+      setInputs((current) =>
+        document === 'adr'
+          ? { ...current, adrDeclaration: picked }
+          : { ...current, qualimatCertificate: picked },
+      );
+      if (isShown.current) notices.show('✅ Document joint avec succès !', 'success');
+    } catch (error) {
+      log(`Erreur lors de la sélection de l'image : ${String(error)}`);
+    }
+  };
+
+  const stopSaving = () => {
+    savingNow.current = false;
+    if (isShown.current) setIsSaving(false);
+  };
+
+  const _saveToFirestore = async () => {
+    if (!pads.driver.holdsPoint || !pads.shipper.holdsPoint) {
+      notices.show('⚠️ Les deux signatures sont obligatoires', 'error');
+      return;
+    }
+    if (savingNow.current) return;
+    savingNow.current = true;
+    setIsSaving(true);
+    let signatures: { sender: string; driverStart: string };
+    try {
+      const driverStart = pads.driver.toPngBase64();
+      signatures = { driverStart, sender: pads.shipper.toPngBase64() };
+    } catch (error) {
+      log(`Erreur d'export des signatures : ${String(error)}`);
+      notices.show('⚠️ Impossible de lire les signatures. Veuillez signer à nouveau.', 'error');
+      stopSaving();
+      return;
+    }
+    const user = authViewModel.currentUser;
+    if (!user?.uid) {
+      stopSaving();
+      return;
+    }
+    const { adrDeclaration, qualimatCertificate } = inputs;
+    if (adrDeclaration || qualimatCertificate) notices.show('⏳ Validation et envoi en cours...', 'neutral');
+    const note = buildPhase1Note(inputs, user, signatures, clock.now());
+    const savedWithoutPhotos = await ecmrViewModel.addEcmr(note, adrDeclaration, qualimatCertificate);
+    await ecmrViewModel.savePlatesHistory(inputs.tractorPlate.trim(), inputs.trailerPlate.trim());
+    if (!isShown.current) return;
+    stopSaving();
+    const { errorMessage } = ecmrViewModel;
+    if (errorMessage) {
+      // The wizard stays as it is, pads included, so that the driver can retry.
+      notices.show(errorMessage, 'error');
+      return;
+    }
+    if (savedWithoutPhotos)
+      notices.show('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.', 'warning');
+    else notices.show('✅ e-CMR validée avec succès !', 'success');
+    close();
+  };
+
+  const pageProps = { inputs, update };
+  const pages = [
+    <TransportPage key="transport" {...pageProps} />,
+    <ActorsPage key="actors" {...pageProps} />,
+    <GoodsPage key="goods" {...pageProps} _pickDateTime={_pickDateTime} _pickDocument={_pickDocument} />,
+    <ValidationsPage key="validations" {...pageProps} _pickDateTime={_pickDateTime} />,
+  ];
+  const isLastPage = currentStep === LAST_PAGE;
+
+  return (
+    <ScreenFrame
+      title={`Création (${currentStep + 1}/${PAGE_COUNT})`}
+      onBack={goBack}
+      actions={
+        <Tooltip title="Annuler et quitter">
+          <IconButton
+            color="inherit"
+            aria-label="Annuler et quitter"
+            onClick={_showExitDialog}
+            size="large"
+            edge="end"
+          >
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      }
+      bottom={
+        <Button
+          fullWidth
+          variant="contained"
+          color={isLastPage ? 'success' : 'primary'}
+          size="large"
+          disabled={isSaving}
+          onClick={_nextPage}
+          sx={{ minHeight: 56, fontSize: 17, fontWeight: 800, letterSpacing: 0.5 }}
+        >
+          {isSaving ? (
+            <CircularProgress size={26} color="inherit" aria-label="Enregistrement en cours" />
+          ) : isLastPage ? (
+            'TERMINER & SIGNER'
+          ) : (
+            'SUIVANT'
+          )}
+        </Button>
+      }
+    >
+      <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            width: `${PAGE_COUNT * 100}%`,
+            height: '100%',
+            transform: `translateX(-${(currentStep * 100) / PAGE_COUNT}%)`,
+            transition: `transform ${PAGE_SLIDE_MS}ms ease-in-out`,
+          }}
+        >
+          {pages.map((page, index) => (
+            <Box
+              key={page.key}
+              aria-hidden={index !== currentStep}
+              inert={index !== currentStep}
+              sx={{ width: `${100 / PAGE_COUNT}%`, height: '100%', overflowY: 'auto', px: 2, pt: 2.5, pb: 4 }}
+            >
+              <Box sx={{ maxWidth: 640, mx: 'auto' }}>{page}</Box>
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      <ExitDialog
+        open={isExitDialogOpen}
+        onCancel={() => setExitDialogOpen(false)}
+        onQuit={() => {
+          setExitDialogOpen(false);
+          close();
+        }}
+      />
+      <SignatureDialog
+        open={isSignatureDialogOpen}
+        pads={pads}
+        signerName={inputs.shipperSignerName}
+        onSignerName={(shipperSignerName) => update((current) => ({ ...current, shipperSignerName }))}
+        onCancel={() => setSignatureDialogOpen(false)}
+        onValidate={() => {
+          setSignatureDialogOpen(false);
+          void _saveToFirestore();
+        }}
+      />
+      {pickerDialog}
+    </ScreenFrame>
+  );
+}

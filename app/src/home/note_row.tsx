@@ -1,0 +1,43 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { Avatar, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import type { EcmrModel } from '../models/ecmr_model';
+import { formatListDate } from '../ui/date_texts';
+
+interface NoteRowProps {
+  readonly note: EcmrModel;
+  readonly onOpen: () => void;
+  readonly onPdf: () => void;
+}
+
+/** One note of the list: status badge, consignee, number and day, PDF button. */
+export function NoteRow({ note, onOpen, onPdf }: NoteRowProps) {
+  const done = note.isCompleted;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+      <CardActionArea onClick={onOpen} sx={{ flex: 1, minWidth: 0, px: 1.5, py: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          <Avatar sx={{ bgcolor: done ? '#E8F5E9' : '#FFF3E0', color: done ? 'success.main' : '#EF6C00' }}>
+            {done ? <CheckCircleIcon /> : <LocalShippingIcon />}
+          </Avatar>
+          <Stack sx={{ minWidth: 0, flex: 1 }}>
+            <Typography sx={{ fontWeight: 800 }} noWrap>
+              {note.destinataire}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" noWrap>
+              {`${note.cmrNumber} • ${formatListDate(note.dateCreation)}`}
+            </Typography>
+          </Stack>
+        </Stack>
+      </CardActionArea>
+      <Tooltip title="Consulter le PDF">
+        <IconButton aria-label="Consulter le PDF" onClick={onPdf} size="large" sx={{ color: 'error.main' }}>
+          <PictureAsPdfIcon />
+        </IconButton>
+      </Tooltip>
+      <ChevronRightIcon sx={{ color: 'grey.500', mr: 1 }} />
+    </Card>
+  );
+}

@@ -1,0 +1,297 @@
+/**
+ * The driver's dashboard: greeting, the offline queue banner, the notes in two tabs with a search,
+ * older notes on demand, and the way into the creation wizard and the delivery screen.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import BusinessIcon from '@mui/icons-material/Business';
+import ClearIcon from '@mui/icons-material/Clear';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import LogoutIcon from '@mui/icons-material/Logout';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Paper,
+  Stack,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { DriverDeliveryScreen } from './driver_delivery_screen';
+import { DriverEcmrScreen } from './driver_ecmr_screen';
+import { filterNotes, HomeTab } from './home/note_filter';
+import { NoteRow } from './home/note_row';
+import { PendingBanner } from './home/pending_banner';
+import { ProfileCompletionForm } from './home/profile_completion_form';
+import { TabSelector } from './home/tab_selector';
+import { useProfileDocument, useSignedInUser } from './home/use_profile_document';
+import type { EcmrModel } from './models/ecmr_model';
+import { PdfService } from './pdf_service';
+import { useServices } from './ui/app_services';
+import { CreditLogo } from './ui/credit_logo';
+import { useOpenLink } from './ui/external_links';
+import { supportMailUrl } from './ui/mail_links';
+import { useNavigation } from './ui/navigation';
+import { useNotices } from './ui/notices';
+import { useAuthViewModel } from './ui/use_auth_viewmodel';
+import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
+import { useStillShown } from './ui/use_still_shown';
+import { OFFLINE_SEALS_KEY } from './viewmodels/offline_queue';
+
+const SUGGESTION_SUBJECT = 'Boîte à idées / Suggestion - Tralvo';
+const SUGGESTION_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n";
+
+function HomeBar({ title }: { title: string }) {
+  const authViewModel = useAuthViewModel();
+  return (
+    <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'common.white', color: 'text.primary' }}>
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 800 }}>
+          {title}
+        </Typography>
+        <Tooltip title="Se déconnecter">
+          <IconButton
+            aria-label="Se déconnecter"
+            edge="end"
+            size="large"
+            sx={{ color: 'error.main' }}
+            onClick={() => void authViewModel.signOut()}
+          >
+            <LogoutIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const user = useSignedInUser();
+  const profile = useProfileDocument(user?.uid ?? null);
+  if (!user) {
+    return (
+      <Centred>
+        <Typography>Erreur : Non connecté</Typography>
+      </Centred>
+    );
+  }
+  if (profile.kind === 'waiting') {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Chargement" />
+      </Centred>
+    );
+  }
+  if (profile.kind === 'missing') {
+    return (
+      <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
+        <HomeBar title="Dernière étape ! 🚀" />
+        <ProfileCompletionForm />
+      </Box>
+    );
+  }
+  return <Dashboard name={profile.name} company={profile.company} />;
+}
+
+function Dashboard({ name, company }: { name: string; company: string }) {
+  const services = useServices();
+  const { platform, config } = services;
+  const ecmrViewModel = useEcmrViewModel();
+  const notices = useNotices();
+  const navigation = useNavigation();
+  const openLink = useOpenLink();
+  const stillShown = useStillShown();
+  const pdfService = useMemo(() => PdfService.fromContext(services), [services]);
+
+  const [searchQuery, setSearchQuery] = useState('');
+  const [selectedTab, setSelectedTab] = useState<HomeTab>(HomeTab.inProgress);
+  const [pendingCount, setPendingCount] = useState(0);
+  const [isSyncing, setIsSyncing] = useState(false);
+
+  const _checkOfflineQueue = useCallback(async (): Promise<number> => {
+    const queued = (await platform.preferences.getStringList(OFFLINE_SEALS_KEY)) ?? [];
+    if (stillShown()) setPendingCount(queued.length);
+    return queued.length;
+  }, [platform, stillShown]);
+
+  // Read at first display, and again at each change of the note store: a sealing request may
+  // have been queued after the wizard closed.
+  useEffect(() => {
+    void _checkOfflineQueue();
+    return ecmrViewModel.subscribe(() => void _checkOfflineQueue());
+  }, [_checkOfflineQueue, ecmrViewModel]);
+
+  const _syncOfflineQueue = async () => {
+    if (isSyncing) return;
+    let connected = false;
+    try {
+      connected = await platform.connectivity.hasConnection();
+    } catch {
+      connected = false;
+    }
+    if (!connected) {
+      notices.show('⚠️ Toujours aucune connexion internet. Réessayez plus tard.', 'error');
+      return;
+    }
+    setIsSyncing(true);
+    await ecmrViewModel.syncOfflineQueue();
+    const left = await _checkOfflineQueue();
+    if (!stillShown()) return;
+    setIsSyncing(false);
+    if (left > 0) notices.show("⚠️ Certains fichiers n'ont pas pu être envoyés. Réessayez.", 'warning');
+    else notices.show('✅ Synchronisation terminée avec succès !', 'success');
+  };
+
+  const _resetOfflineQueue = async () => {
+    await platform.preferences.remove(OFFLINE_SEALS_KEY);
+    await _checkOfflineQueue();
+    if (stillShown()) notices.show("🧹 File d'attente vidée et réinitialisée !", 'info');
+  };
+
+  const _openPdf = async (note: EcmrModel, notice: string) => {
+    notices.show(notice, 'neutral');
+    try {
+      await pdfService.generateAndPrintEcmr(note);
+    } catch {
+      if (stillShown()) notices.show('Erreur PDF.', 'error');
+    }
+  };
+
+  const openNote = (note: EcmrModel) => {
+    if (note.isCompleted) void _openPdf(note, 'Génération du PDF final... ⏳');
+    else navigation.push(<DriverDeliveryScreen note={note} />);
+  };
+
+  const shownNotes = filterNotes(ecmrViewModel.notes, selectedTab, searchQuery);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
+      <HomeBar title="Mon Tableau de Bord" />
+      <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 800 }}>
+          {`Bonjour, ${name} 👋`}
+        </Typography>
+
+        {pendingCount > 0 && (
+          <PendingBanner
+            pendingCount={pendingCount}
+            isSyncing={isSyncing}
+            onSync={() => void _syncOfflineQueue()}
+            onReset={() => void _resetOfflineQueue()}
+          />
+        )}
+
+        <Paper variant="outlined" sx={{ borderRadius: 3, px: 2, py: 1.75 }}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <BusinessIcon color="primary" />
+            <Typography sx={{ fontWeight: 700 }}>{company}</Typography>
+          </Stack>
+        </Paper>
+
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={<AddIcon />}
+          onClick={() => navigation.push(<DriverEcmrScreen onClosed={() => void _checkOfflineQueue()} />)}
+          sx={{ minHeight: 64, fontSize: 17, fontWeight: 800, borderRadius: 3 }}
+        >
+          CRÉER UNE NOUVELLE e-CMR
+        </Button>
+
+        <TextField
+          fullWidth
+          placeholder="Rechercher un client, N° CMR..."
+          value={searchQuery}
+          onChange={(event) => setSearchQuery(event.target.value)}
+          sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF', borderRadius: 3 } }}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Rechercher un client, N° CMR...', type: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment: searchQuery ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Effacer la recherche" onClick={() => setSearchQuery('')} edge="end">
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+            },
+          }}
+        />
+
+        <TabSelector selected={selectedTab} onSelect={setSelectedTab} />
+
+        {shownNotes.length === 0 ? (
+          <Stack spacing={1} sx={{ alignItems: 'center', py: 4, color: 'grey.500' }}>
+            <FolderOpenIcon sx={{ fontSize: 56 }} />
+            <Typography>
+              {searchQuery ? 'Aucun résultat trouvé.' : 'Aucune e-CMR dans cet onglet.'}
+            </Typography>
+          </Stack>
+        ) : (
+          <Stack spacing={1.25} component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label="e-CMR">
+            {shownNotes.map((note) => (
+              <li key={note.id}>
+                <NoteRow
+                  note={note}
+                  onOpen={() => openNote(note)}
+                  onPdf={() => void _openPdf(note, 'Ouverture du PDF... ⏳')}
+                />
+              </li>
+            ))}
+          </Stack>
+        )}
+
+        {searchQuery === '' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            {ecmrViewModel.isLoadingMore ? (
+              <CircularProgress aria-label="Chargement des e-CMR précédentes" />
+            ) : ecmrViewModel.hasMore ? (
+              <Button
+                startIcon={<ExpandMoreIcon />}
+                onClick={() => void ecmrViewModel.loadMoreEcmrs()}
+                sx={{ minHeight: 48, fontWeight: 700 }}
+              >
+                Charger les e-CMR précédentes
+              </Button>
+            ) : (
+              <Typography sx={{ color: 'grey.600', fontStyle: 'italic' }}>
+                Toutes les e-CMR ont été chargées.
+              </Typography>
+            )}
+          </Box>
+        )}
+
+        <Button
+          startIcon={<LightbulbIcon />}
+          color="inherit"
+          onClick={() => openLink(supportMailUrl(config, SUGGESTION_SUBJECT, SUGGESTION_BODY))}
+          sx={{ minHeight: 48, color: 'text.secondary' }}
+        >
+          Une idée ? Un bug ? Contactez-nous
+        </Button>
+        <CreditLogo />
+      </Stack>
+    </Box>
+  );
+}

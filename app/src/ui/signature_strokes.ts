@@ -1,0 +1,93 @@
+/**
+ * The strokes of one signature, kept apart from any canvas so that they survive the pad's dialog
+ * closing and opening again and the phone rotating, and can be exported while no pad is shown.
+ */
+import type { PointGroup } from 'signature_pad';
+
+/** Black pen, 3.5 wide, butt caps, mitre joins. */
+export const PEN = { colour: '#000000', width: 3.5 } as const;
+
+export interface PadSize {
+  readonly width: number;
+  readonly height: number;
+  /** Device pixels per CSS pixel when the size was taken. */
+  readonly pixelRatio: number;
+}
+
+/** Draws the strokes in CSS pixels; the caller has scaled the context to device pixels. */
+export function drawStrokes(ctx: CanvasRenderingContext2D, groups: readonly PointGroup[]): void {
+  ctx.save();
+  ctx.strokeStyle = PEN.colour;
+  ctx.fillStyle = PEN.colour;
+  ctx.lineWidth = PEN.width;
+  ctx.lineCap = 'butt';
+  ctx.lineJoin = 'miter';
+  for (const { points } of groups) {
+    const [first, ...rest] = points;
+    if (!first) continue;
+    if (rest.length === 0) {
+      // A tap: a butt-capped line of no length would not show, so draw the pen's square.
+      ctx.fillRect(first.x - PEN.width / 2, first.y - PEN.width / 2, PEN.width, PEN.width);
+      continue;
+    }
+    ctx.beginPath();
+    ctx.moveTo(first.x, first.y);
+    for (const point of rest) ctx.lineTo(point.x, point.y);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
+export class SignatureStrokes {
+  private _groups: readonly PointGroup[] = [];
+  private _size: PadSize | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  get groups(): readonly PointGroup[] {
+    return this._groups;
+  }
+
+  /** Whether the pad holds any point. */
+  get holdsPoint(): boolean {
+    return this._groups.some((group) => group.points.length > 0);
+  }
+
+  /** The pad reports what it holds after each stroke. */
+  replace(groups: readonly PointGroup[]): void {
+    this._groups = groups.map((group) => ({ ...group, points: group.points.map((point) => ({ ...point })) }));
+  }
+
+  /** The pad reports its size so that an export matches what the signer saw. */
+  setPadSize(size: PadSize): void {
+    this._size = size;
+  }
+
+  clear(): void {
+    this._groups = [];
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Told when the strokes are cleared from outside the pad. */
+  onCleared(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The drawing as a PNG on a transparent background, in Base64 without line breaks. */
+  toPngBase64(): string {
+    const size = this._size ?? { width: 300, height: 120, pixelRatio: 1 };
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(size.width * size.pixelRatio));
+    canvas.height = Math.max(1, Math.round(size.height * size.pixelRatio));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('dessin de signature indisponible');
+    ctx.scale(size.pixelRatio, size.pixelRatio);
+    drawStrokes(ctx, this._groups);
+    const dataUrl = canvas.toDataURL('image/png');
+    const comma = dataUrl.indexOf(',');
+    if (!dataUrl.startsWith('data:image/png;base64,') || comma < 0) {
+      throw new Error('export PNG de la signature impossible');
+    }
+    return dataUrl.slice(comma + 1);
+  }
+}
