@@ -1,0 +1,137 @@
+/**
+ * Draws on a pdf-lib page with the form's coordinates: distances from the page's top and left
+ * edges, a text's box being its first line. Texts the standard fonts cannot encode (emoji and
+ * other characters outside WinAnsi) are left out of their text instead of failing the page.
+ */
+import type { Color, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+
+// Helvetica's font box, as a share of the font size: the line box runs from ascent to descent.
+const ASCENT = 0.931;
+const DESCENT = 0.225;
+export const LINE_HEIGHT = ASCENT + DESCENT;
+
+export interface TextStyle {
+  readonly font: PDFFont;
+  readonly size: number;
+  readonly color: Color;
+}
+
+export interface TextBox {
+  readonly top: number;
+  readonly left: number;
+  /** Without a width the text is one line from its anchor and never wraps. */
+  readonly width?: number;
+  readonly maxLines?: number;
+  readonly align?: 'left' | 'center';
+}
+
+const encodableByFont = new WeakMap<PDFFont, Set<number>>();
+
+/** The text with every character the font cannot encode left out. */
+export function encodableText(text: string, font: PDFFont): string {
+  let charset = encodableByFont.get(font);
+  if (!charset) {
+    charset = new Set(font.getCharacterSet());
+    encodableByFont.set(font, charset);
+  }
+  let kept = '';
+  for (const char of text) {
+    if (char === '\n' || charset.has(char.codePointAt(0) ?? -1)) kept += char;
+  }
+  return kept;
+}
+
+/** Greedy word wrap inside `width`; a word longer than the width is broken between characters. */
+export function wrapLines(text: string, style: TextStyle, width: number): string[] {
+  const measure = (line: string) => style.font.widthOfTextAtSize(line, style.size);
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (measure(candidate) <= width) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = '';
+      for (const char of word) {
+        if (line !== '' && measure(line + char) > width) {
+          lines.push(line);
+          line = '';
+        }
+        line += char;
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+export class PageWriter {
+  constructor(readonly page: PDFPage) {}
+
+  get width(): number {
+    return this.page.getWidth();
+  }
+
+  get height(): number {
+    return this.page.getHeight();
+  }
+
+  /** Draws a text; returns the height of the lines drawn. */
+  text(value: string, style: TextStyle, box: TextBox): number {
+    const encodable = encodableText(
+      value.replace(/\r\n?|\t/g, box.width === undefined ? ' ' : '\n'),
+      style.font,
+    );
+    const oneLine = box.width === undefined ? [encodable.replace(/\n/g, ' ')] : undefined;
+    const lines = (oneLine ?? wrapLines(encodable, style, box.width ?? 0)).slice(0, box.maxLines);
+    const lineHeight = style.size * LINE_HEIGHT;
+    lines.forEach((line, index) => {
+      if (line === '') return;
+      const offset =
+        box.align === 'center' && box.width !== undefined
+          ? (box.width - style.font.widthOfTextAtSize(line, style.size)) / 2
+          : 0;
+      this.page.drawText(line, {
+        x: box.left + offset,
+        y: this.height - box.top - index * lineHeight - style.size * ASCENT,
+        font: style.font,
+        size: style.size,
+        color: style.color,
+      });
+    });
+    return lines.length * lineHeight;
+  }
+
+  /** Draws a picture with its top-left corner at (top, left) and the given size. */
+  image(image: PDFImage, top: number, left: number, width: number, height: number): void {
+    this.page.drawImage(image, { x: left, y: this.height - top - height, width, height });
+  }
+
+  /** Fills rectangles given as [left, top, width, height] in one path. */
+  fillRectangles(rectangles: readonly (readonly [number, number, number, number])[], color: Color): void {
+    if (rectangles.length === 0) return;
+    const path = rectangles.map(([left, top, w, h]) => `M${left} ${top}h${w}v${h}h${-w}Z`).join('');
+    this.page.drawSvgPath(path, { x: 0, y: this.height, color, borderWidth: 0 });
+  }
+
+  horizontalRule(top: number, left: number, width: number, thickness: number, color: Color): void {
+    const y = this.height - top;
+    this.page.drawLine({ start: { x: left, y }, end: { x: left + width, y }, thickness, color });
+  }
+}
+
+/** The size of a picture scaled to fit inside a box, proportions kept. */
+export function fitInside(
+  width: number,
+  height: number,
+  boxWidth: number,
+  boxHeight: number,
+  allowEnlarging: boolean,
+): { width: number; height: number } {
+  const fit = Math.min(boxWidth / width, boxHeight / height);
+  const scale = allowEnlarging ? fit : Math.min(1, fit);
+  return { width: width * scale, height: height * scale };
+}
