@@ -1,0 +1,64 @@
+/** The account screens under the real router, over the in-memory backend and platform, for tests. */
+import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createMemoryBackend } from './backend/memory/memory_backend';
+import { readConfig } from './config';
+import { LoginScreen } from './login_screen';
+import { createMemoryPlatform } from './platform/memory_platform';
+import { SignInRouter } from './sign_in_router';
+import { AppProviders } from './ui/AppProviders';
+import { type AppServices, ServicesProvider } from './ui/app_services';
+import { NavigationHost } from './ui/navigation';
+import { NoticeHost, NoticeProvider } from './ui/notices';
+import { VerifyEmailScreen } from './verify_email_screen';
+import { systemClock } from './viewmodels/store_context';
+
+export const DEMO_COMPANY = {
+  companyCode: 'COMP-8G8G',
+  name: 'Transports Martin',
+  address: '12 rue du Port',
+  city: '69007 Lyon',
+  siret: '123 456 789 00012',
+};
+
+export function renderAccounts() {
+  window.history.replaceState(null, '');
+  const backend = createMemoryBackend();
+  const platform = createMemoryPlatform();
+  const lines: string[] = [];
+  const services: AppServices = {
+    backend,
+    platform,
+    config: readConfig({
+      VITE_WEBSITE_URL: 'https://site.test/',
+      VITE_MAKER_URL: 'https://maker.test',
+      VITE_SUPPORT_EMAIL: 'aide@site.test',
+    }),
+    clock: systemClock,
+    log: (line) => lines.push(line),
+  };
+  const user = userEvent.setup();
+  const view = render(
+    <AppProviders>
+      <ServicesProvider services={services}>
+        <NoticeProvider>
+          <NavigationHost
+            backButton={platform.backButton}
+            root={
+              <SignInRouter
+                screens={{
+                  login: <LoginScreen />,
+                  verifyEmail: <VerifyEmailScreen />,
+                  driverHome: <p>Accueil chauffeur</p>,
+                  managerDashboard: <p>Tableau de bord</p>,
+                }}
+              />
+            }
+          />
+          <NoticeHost />
+        </NoticeProvider>
+      </ServicesProvider>
+    </AppProviders>,
+  );
+  return { backend, platform, lines, user, view };
+}

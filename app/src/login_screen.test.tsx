@@ -1,0 +1,145 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { DEMO_COMPANY, renderAccounts } from './accounts_test_kit';
+import { BackendError } from './backend/errors';
+
+async function loginShown() {
+  return screen.findByRole('button', { name: 'SE CONNECTER' });
+}
+
+const emailField = () => screen.getByLabelText('Adresse Email');
+const passwordField = () => screen.getByLabelText('Mot de passe');
+
+describe('LoginScreen', () => {
+  it('asks for the e-mail keyboard and hides the password behind its eye button', async () => {
+    const { user } = renderAccounts();
+    await loginShown();
+    expect(emailField()).toHaveAttribute('type', 'email');
+    expect(emailField()).toHaveAttribute('inputmode', 'email');
+    expect(passwordField()).toHaveAttribute('type', 'password');
+    await user.click(screen.getByRole('button', { name: 'Afficher le mot de passe' }));
+    expect(passwordField()).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Masquer le mot de passe' }));
+    expect(passwordField()).toHaveAttribute('type', 'password');
+  });
+
+  it('does nothing with an empty password, and calls the store with a password of blanks', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.createUser({ email: 'd@x.fr', password: 'secret1' });
+    await loginShown();
+    await user.type(emailField(), 'd@x.fr');
+    await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    expect(screen.queryByRole('status')).toBeNull();
+    await user.type(passwordField(), '   ');
+    await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Erreur : Email ou mot de passe incorrect.');
+  });
+
+  it('signs in and is replaced by the screen the router chooses', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.createUser({ email: 'd@x.fr', password: 'secret1' });
+    await loginShown();
+    await user.type(emailField(), '  d@x.fr ');
+    await user.type(passwordField(), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByText('Accueil chauffeur')).toBeInTheDocument();
+  });
+
+  it('opens the forgot-password dialog pre-filled and sends the link', async () => {
+    const { user, backend } = renderAccounts();
+    await loginShown();
+    await user.type(emailField(), 'd@x.fr');
+    await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByLabelText('Adresse Email')).toHaveValue('d@x.fr');
+    await user.click(within(dialog).getByRole('button', { name: 'Envoyer le lien' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      '✅ Lien envoyé ! Vérifiez votre boîte mail (et vos spams).',
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.sentMails).toEqual([{ kind: 'reset', email: 'd@x.fr' }]);
+  });
+
+  it('closes the dialog before showing a failed reset on the login screen', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.failNext('sendPasswordReset', new BackendError('unavailable', 'offline'));
+    await loginShown();
+    await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+    const dialog = screen.getByRole('dialog');
+    const send = within(dialog).getByRole('button', { name: 'Envoyer le lien' });
+    await user.click(send);
+    expect(backend.sentMails).toEqual([]);
+    expect(screen.queryByRole('status')).toBeNull();
+    await user.type(within(dialog).getByLabelText('Adresse Email'), 'd@x.fr');
+    await user.click(send);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      "Erreur : Impossible d'envoyer l'email de réinitialisation. Vérifiez l'adresse.",
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('shows nothing and re-enables the buttons when the Google choice is cancelled', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.setGoogleChoice(null);
+    await loginShown();
+    const google = screen.getByRole('button', { name: 'Continuer avec Google' });
+    await user.click(google);
+    await waitFor(() => expect(google).toBeEnabled());
+    expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('opens the Google setup dialog on first use; "Annuler" signs out and a new try asks again', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
+    await loginShown();
+    await user.click(screen.getByRole('button', { name: 'Continuer avec Google' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Dernière étape ! 🚀' });
+    expect(screen.queryByText('Accueil chauffeur')).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(backend.auth.currentUser).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Continuer avec Google' }));
+    expect(await screen.findByRole('dialog', { name: 'Dernière étape ! 🚀' })).toBeInTheDocument();
+  });
+
+  it('completes a Google profile with the code exactly as typed', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.setDoc('companies/c1', DEMO_COMPANY);
+    backend.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
+    await loginShown();
+    await user.click(screen.getByRole('button', { name: 'Continuer avec Google' }));
+    const dialog = await screen.findByRole('dialog');
+    const code = within(dialog).getByLabelText('Code Entreprise (Optionnel)');
+    await user.type(code, 'comp-8g8g');
+    expect(code).toHaveValue('comp-8g8g');
+    await user.click(within(dialog).getByRole('button', { name: "Terminer l'inscription" }));
+    // The notice shows above the dialog, which hides the rest of the page from assistive technology.
+    expect(await screen.findByText('Code Entreprise introuvable.')).toBeInTheDocument();
+    await user.clear(code);
+    await user.type(code, 'COMP-8G8G');
+    await user.click(within(dialog).getByRole('button', { name: "Terminer l'inscription" }));
+    expect(await screen.findByText('Accueil chauffeur')).toBeInTheDocument();
+    const uid = backend.auth.currentUser?.uid ?? '';
+    expect(backend.admin.getDoc(`users/${uid}`)).toMatchObject({
+      employerId: 'c1',
+      company: 'Transports Martin',
+    });
+  });
+
+  it.each([
+    ['Mentions Légales', 'https://site.test/mentions-legales.html'],
+    ['CGV & CGU', 'https://site.test/cgv.html'],
+    ['Contactez-nous', "mailto:aide@site.test?subject=Demande%20d'assistance%20-%20Tralvo"],
+    ['Retour au site', 'https://site.test/accueil.html'],
+    ["Site du créateur de l'application", 'https://maker.test'],
+  ])('"%s" opens %s only when the device can', async (name, url) => {
+    const { user, platform } = renderAccounts();
+    await loginShown();
+    await user.click(screen.getByRole('button', { name }));
+    await waitFor(() => expect(platform.opened).toEqual([url]));
+    platform.unopenable.add(url);
+    await user.click(screen.getByRole('button', { name }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(platform.opened).toEqual([url]);
+  });
+});

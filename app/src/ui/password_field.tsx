@@ -1,0 +1,39 @@
+import LockIcon from '@mui/icons-material/Lock';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+
+/**
+ * A password field whose characters show as "•" until its eye button is pressed; the eye is
+ * crossed out while the text is hidden.
+ */
+export function PasswordField({
+  icon = <LockIcon />,
+  ...props
+}: Omit<TextFieldProps, 'type'> & { icon?: ReactNode }) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <TextField
+      {...props}
+      type={hidden ? 'password' : 'text'}
+      autoComplete={props.autoComplete ?? 'current-password'}
+      slotProps={{
+        input: {
+          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                onClick={() => setHidden((value) => !value)}
+                aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+              >
+                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
