@@ -8,17 +8,35 @@ import { readConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { AppProviders } from '../ui/AppProviders';
 import { type AppServices, ServicesProvider } from '../ui/app_services';
-import { NoticeHost, NoticeProvider, NoticeQueue } from '../ui/notices';
+import { NoticeHost, NoticeProvider, NoticeQueue, type NoticeTone } from '../ui/notices';
 
 export const COMPANY_ID = 'company-1';
 /** The fake "now" of these tests: 20 December 2026, 10:00 local time. */
 export const TODAY = new Date(2026, 11, 20, 10, 0, 0);
+
+export interface ShownNotice {
+  readonly text: string;
+  readonly tone: NoticeTone;
+  readonly durationMs: number;
+}
+
+/** The app's queue, remembering every notice raised. */
+class RecordingNoticeQueue extends NoticeQueue {
+  readonly shown: ShownNotice[] = [];
+
+  override show(text: string, tone: NoticeTone = 'neutral', durationMs = 4000): void {
+    this.shown.push({ text, tone, durationMs });
+    super.show(text, tone, durationMs);
+  }
+}
 
 export interface ManagerKit {
   readonly backend: MemoryBackend;
   readonly platform: MemoryPlatform;
   readonly services: AppServices;
   readonly notices: NoticeQueue;
+  /** Every notice raised, in order. */
+  readonly shownNotices: ShownNotice[];
   readonly logLines: string[];
   readonly managerUid: string;
   show(ui: ReactNode): ReturnType<typeof render>;
@@ -60,12 +78,13 @@ export async function managerKit(
       : options.company;
   if (company) backend.admin.setDoc(`companies/${COMPANY_ID}`, company);
   if (options.signedIn !== false) await backend.auth.signInWithEmail('gerant@tralvo.test', 'secret12');
-  const notices = new NoticeQueue();
+  const notices = new RecordingNoticeQueue();
   return {
     backend,
     platform,
     services,
     notices,
+    shownNotices: notices.shown,
     logLines,
     managerUid: manager.uid,
     show: (ui) =>
