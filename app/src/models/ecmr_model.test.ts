@@ -257,6 +257,8 @@ describe('carrierFolder', () => {
     ['  Tr@ns-Éco & Fils  ', 'Trnsco  Fils'],
     ['SARL_Dupont 2', 'SARL_Dupont 2'],
     ['!!!', 'Independant'],
+    ['Transports Éclair & Fils', 'Transports clair  Fils'],
+    ['???', 'Independant'],
     ['', 'Independant'],
   ])('%j → %j', (carrier, expected) => {
     expect(carrierFolder(carrier)).toBe(expected);
