@@ -1,0 +1,28 @@
+/** The local server's `sealEcmr` callable: checks the request, then signs and stores the seal once. */
+import { decideSeal, parseSealRequest, type SigningKey } from '@tralvo/seal';
+import { BackendError } from '../../../app/src/backend/errors';
+import type { CallableHandler } from '../functions/callable_registry';
+import { readNoteSeals, sealsPath, storeSeal } from './seal_store';
+
+export function sealEcmrHandler(key: SigningKey, now: () => Date = () => new Date()): CallableHandler {
+  return ({ uid, documents, data }) => {
+    if (uid === null) throw new BackendError('unauthenticated', 'sign in to seal a note');
+    const parsed = parseSealRequest(data);
+    if (!parsed.ok) throw new BackendError(parsed.code, parsed.message);
+    const { request } = parsed;
+    const note = documents.get(`ecmrs/${request.ecmrId}`).data;
+    const sealsDoc = documents.get(sealsPath(request.ecmrId));
+    const decision = decideSeal({
+      callerUid: uid,
+      request,
+      // A stored note without driver belongs to nobody; a note not stored yet is judged by its data.
+      storedDriverId: note ? (note.driverId ?? null) : undefined,
+      seals: readNoteSeals(sealsDoc.data),
+      now: now(),
+      key,
+    });
+    if (!decision.ok) throw new BackendError(decision.code, decision.message);
+    if (decision.isNew) storeSeal(documents, decision.seal, sealsDoc);
+    return decision.seal;
+  };
+}

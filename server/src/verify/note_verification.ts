@@ -1,0 +1,30 @@
+/** The public verification of one note, from what the server stores now. */
+import {
+  isNoteId,
+  type NoteVerification,
+  noteDataFromStored,
+  type TimestampReader,
+  verifyNote,
+} from '@tralvo/seal';
+import { Timestamp } from '../../../app/src/backend/timestamp';
+import type { DocumentStore } from '../documents/document_store';
+import { readNoteSeals, sealsPath } from '../seal/seal_store';
+
+const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
+
+/** Null for an id that names no stored note (or is no id at all). */
+export function verificationOf(
+  documents: DocumentStore,
+  id: unknown,
+  publicKeys: ReadonlyMap<string, Uint8Array>,
+): NoteVerification | null {
+  if (!isNoteId(id)) return null;
+  const stored = documents.get(`ecmrs/${id}`).data;
+  if (!stored) return null;
+  return verifyNote({
+    ecmrId: id,
+    note: noteDataFromStored(stored, readTimestamp),
+    seals: readNoteSeals(documents.get(sealsPath(id)).data),
+    publicKeys,
+  });
+}

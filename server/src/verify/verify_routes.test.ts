@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fromBase64, type NoteVerification, newSigningKey } from '@tralvo/seal';
+import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Db, openDatabase } from '../database';
+import { DocumentStore } from '../documents/document_store';
+import { sealEcmrHandler } from '../seal/seal_ecmr';
+import { storedNote } from '../seal/test_notes';
+import { registerVerifyRoutes } from './verify_routes';
+
+const key = newSigningKey();
+let dir: string;
+let db: Db;
+let documents: DocumentStore;
+let app: FastifyInstance;
+
+async function deliverAndSeal(id: string): Promise<void> {
+  const seal = sealEcmrHandler(key);
+  documents.commit([{ op: 'set', path: `ecmrs/${id}`, data: storedNote(loadedNote()) }]);
+  await seal({
+    uid: 'driver-uid-1',
+    documents,
+    data: { ecmrId: id, ecmrData: loadedNote(), phase: 'PHASE_1' },
+  });
+  documents.commit([{ op: 'set', path: `ecmrs/${id}`, data: storedNote(deliveredNote()) }]);
+  await seal({
+    uid: 'driver-uid-1',
+    documents,
+    data: { ecmrId: id, ecmrData: deliveredNote(), phase: 'PHASE_2' },
+  });
+}
+
+const json = async (url: string) => {
+  const response = await app.inject({ url });
+  return { status: response.statusCode, body: response.json() };
+};
+const conformity = async (id: string) =>
+  ((await json(`/api/verify?id=${id}`)).body as NoteVerification).phases.map((phase) => phase.conformity);
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tralvo-verify-'));
+  db = openDatabase(dir);
+  documents = new DocumentStore(db);
+  app = Fastify();
+  registerVerifyRoutes(app, documents, key);
+  await app.ready();
+});
+
+afterEach(async () => {
+  await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('verification addresses', () => {
+  it('find both phases of a delivered note conform, then changed once the stored note changes', async () => {
+    await deliverAndSeal('note-1');
+    expect(await conformity('note-1')).toEqual(['conforme', 'conforme']);
+    documents.commit([{ op: 'update', path: 'ecmrs/note-1', data: { palettesLivrees: 33 } }]);
+    expect(await conformity('note-1')).toEqual(['conforme', 'modifiee']);
+    documents.commit([{ op: 'update', path: 'ecmrs/note-1', data: { destinataire: 'Moulins Dupont' } }]);
+    expect(await conformity('note-1')).toEqual(['modifiee', 'modifiee']);
+  });
+
+  it('keep a note conform when only keys the note does not read are added', async () => {
+    await deliverAndSeal('note-1');
+    documents.commit([{ op: 'update', path: 'ecmrs/note-1', data: { somethingElse: true } }]);
+    expect(await conformity('note-1')).toEqual(['conforme', 'conforme']);
+  });
+
+  it('show an unsealed note as such', async () => {
+    documents.commit([{ op: 'set', path: 'ecmrs/note-3', data: storedNote(loadedNote()) }]);
+    expect(await conformity('note-3')).toEqual(['non-scellee', 'non-scellee']);
+    const page = await app.inject({ url: '/verify.html?id=note-3' });
+    expect(page.body).toContain('Non scellée');
+  });
+
+  it('serve the page in French, without script, and without the note’s private parts', async () => {
+    await deliverAndSeal('note-1');
+    const page = await app.inject({ url: '/verify.html?id=note-1' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('Conforme au scellement');
+    expect(page.body).not.toContain('<script');
+    for (const hidden of [deliveredNote().signatureSender, deliveredNote().expediteurAddress, 'driver-uid-1'])
+      expect(page.body).not.toContain(hidden);
+    const answer = JSON.stringify((await json('/api/verify?id=note-1')).body);
+    for (const hidden of ['signature"', 'Address', 'driver', 'Url']) expect(answer).not.toContain(hidden);
+  });
+
+  it.each(['unknown', '', '..', '%2e%2e%2fusers%2fx', 'note-1&id=x'])(
+    'answer only "e-CMR introuvable" for the id %j',
+    async (id) => {
+      await deliverAndSeal('note-1');
+      const page = await app.inject({ url: `/verify.html?id=${id}` });
+      expect(page.statusCode).toBe(404);
+      expect(page.body).toContain('e-CMR introuvable');
+      expect(page.body).not.toContain('CMR-');
+      if (id !== 'note-1&id=x')
+        expect(await json(`/api/verify?id=${id}`)).toEqual({
+          status: 404,
+          body: { error: { code: 'not-found', message: 'e-CMR introuvable' } },
+        });
+    },
+  );
+
+  it('answer "e-CMR introuvable" without id', async () => {
+    expect((await app.inject({ url: '/verify.html' })).statusCode).toBe(404);
+    expect((await json('/api/verify')).status).toBe(404);
+  });
+
+  it('publish the public key at a fixed address', async () => {
+    const { body } = await json('/api/verify/public-key');
+    expect(body).toEqual({ algorithm: 'Ed25519', keyId: key.keyId, publicKey: expect.any(String) });
+    expect(fromBase64(body.publicKey)).toEqual(key.publicKey);
+    expect(JSON.stringify(body)).not.toContain(Buffer.from(key.secretKey).toString('hex'));
+  });
+});

@@ -1,0 +1,41 @@
+/**
+ * Public, read-only addresses: the verification page the QR code opens (`/verify.html?id=…`),
+ * its JSON form (`/api/verify?id=…`) and the sealing key's public half (`/api/verify/public-key`).
+ * A note is reached only by its id; nothing lists notes.
+ */
+import { NOT_FOUND_TEXT, type SigningKey, toBase64, verificationPage } from '@tralvo/seal';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DocumentStore } from '../documents/document_store';
+import { verificationOf } from './note_verification';
+
+function publicHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer');
+}
+
+export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentStore, key: SigningKey): void {
+  const publicKeys = new Map([[key.keyId, key.publicKey]]);
+  const publicKey = { algorithm: 'Ed25519', keyId: key.keyId, publicKey: toBase64(key.publicKey) };
+
+  app.get<{ Querystring: { id?: string } }>('/verify.html', async (request, reply) => {
+    const result = verificationOf(documents, request.query.id, publicKeys);
+    return publicHeaders(reply)
+      .status(result ? 200 : 404)
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .type('text/html; charset=utf-8')
+      .send(verificationPage(result));
+  });
+
+  app.get<{ Querystring: { id?: string } }>('/api/verify', async (request, reply) => {
+    const result = verificationOf(documents, request.query.id, publicKeys);
+    if (!result)
+      return publicHeaders(reply)
+        .status(404)
+        .send({ error: { code: 'not-found', message: NOT_FOUND_TEXT } });
+    return publicHeaders(reply).send(result);
+  });
+
+  app.get('/api/verify/public-key', async (_request, reply) => publicHeaders(reply).send(publicKey));
+}
