@@ -13,6 +13,14 @@ export interface LocalServer {
   readonly dataDir: string;
 }
 
+/** Demo accounts seeded when a test asks for `demo: true` (see server/src/demo.ts). */
+export const demoAccounts = {
+  companyCode: 'COMP-8G8G',
+  companyId: 'demo-transports',
+  manager: { email: 'gestionnaire@demo.tralvo.fr', password: 'demo-gestion' },
+  driver: { email: 'chauffeur@demo.tralvo.fr', password: 'demo-chauffeur' },
+} as const;
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -40,20 +48,29 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`the local server did not answer at ${url}`);
 }
 
-/** A fresh local server with its own data folder, serving the built app, for each test. */
-export const test = base.extend<{ server: LocalServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
-  server: async ({}, use) => {
+/**
+ * A fresh local server with its own data folder, serving the built app, for each test.
+ * `test.use({ demo: true })` seeds the demo company, manager and driver first.
+ */
+export const test = base.extend<{ server: LocalServer; demo: boolean }>({
+  demo: [false, { option: true }],
+  server: async ({ demo }, use) => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-e2e-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, TRALVO_PORT: String(port), TRALVO_HOST: '127.0.0.1', TRALVO_DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        TRALVO_PORT: String(port),
+        TRALVO_HOST: '127.0.0.1',
+        TRALVO_DATA_DIR: dataDir,
+        TRALVO_DEMO: demo ? '1' : '0',
+      },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const url = `http://127.0.0.1:${port}`;
     try {
-      await waitUntilUp(`${url}/`, child);
+      await waitUntilUp(`${url}/healthz`, child);
       await use({ url, dataDir });
     } finally {
       child.kill('SIGTERM');

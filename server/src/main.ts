@@ -1,13 +1,33 @@
-// Runs the Tralvo local server serving the built app.
+// Runs the Tralvo local server serving the built app; settings come from environment variables.
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import { seedDemo } from './demo';
+import { startServer } from './server';
 
-const port = Number(process.env.TRALVO_PORT ?? 8080);
-const host = process.env.TRALVO_HOST ?? '0.0.0.0';
-const appDir = process.env.TRALVO_APP_DIR ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
+const env = process.env;
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const dataDir = env.TRALVO_DATA_DIR ?? `${root}.tralvo-data`;
+const port = Number(env.PORT ?? env.TRALVO_PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  throw new Error(`invalid port: ${env.PORT ?? env.TRALVO_PORT}`);
 
-const app = Fastify();
-await app.register(fastifyStatic, { root: appDir });
-await app.listen({ port, host });
-console.log(`Tralvo est prêt : http://localhost:${port}/`);
+const server = await startServer({
+  dataDir,
+  port,
+  host: env.TRALVO_HOST ?? '0.0.0.0',
+  appDir: env.TRALVO_APP_DIR ?? `${root}app/dist`,
+  ...(env.TRALVO_PUBLIC_URL ? { publicUrl: env.TRALVO_PUBLIC_URL } : {}),
+  mail: {
+    ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
+    ...(env.SMTP_FROM ? { from: env.SMTP_FROM } : {}),
+  },
+  ...(env.TRALVO_MAX_UPLOAD_MB ? { maxUploadBytes: Number(env.TRALVO_MAX_UPLOAD_MB) * 1024 * 1024 } : {}),
+});
+if (env.TRALVO_DEMO === '1') await seedDemo(server.context);
+console.log(`Tralvo est prêt : ${server.url}/`);
+if (!env.SMTP_URL) console.log(`Boîte aux lettres locale : ${server.url}/dev/mailbox`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

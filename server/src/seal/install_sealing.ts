@@ -11,12 +11,14 @@ export interface SealingSetup {
   documents: DocumentStore;
   callables: CallableRegistry;
   dataDir: string;
-  /** The `TRALVO_SIGNING_KEY` setting, when given. */
-  signingKey?: string | undefined;
 }
 
-export function installSealing({ app, documents, callables, dataDir, signingKey }: SealingSetup): void {
-  const key = loadSigningKey(dataDir, signingKey);
+/** `signingKeySetting`: the secret key in hex; without it the data folder's key file serves. */
+export function installSealing(
+  { app, documents, callables, dataDir }: SealingSetup,
+  signingKeySetting: string | undefined = process.env.TRALVO_SIGNING_KEY,
+): void {
+  const key = loadSigningKey(dataDir, signingKeySetting);
   callables.registerCallable('sealEcmr', sealEcmrHandler(key));
   registerVerifyRoutes(app, documents, key);
 }

@@ -1,0 +1,86 @@
+/**
+ * The server's one SQLite database: documents, applied batch ids, accounts, sessions, one-time
+ * codes, mails and stored files. WAL with synchronous=FULL, so that a commit is on disk before it
+ * is acknowledged.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Numbered steps, applied once each, in order. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE documents (
+     path TEXT PRIMARY KEY,
+     collection TEXT NOT NULL,
+     data TEXT NOT NULL,
+     version INTEGER NOT NULL
+   );
+   CREATE INDEX documents_by_collection ON documents (collection);
+   CREATE INDEX documents_by_driver ON documents (collection, json_extract(data, '$.driverId'));
+   CREATE INDEX documents_by_company ON documents (collection, json_extract(data, '$.companyId'));
+   CREATE INDEX documents_by_employer ON documents (collection, json_extract(data, '$.employerId'));
+   CREATE INDEX documents_by_company_code ON documents (collection, json_extract(data, '$.companyCode'));
+   CREATE TABLE applied_batches (id TEXT PRIMARY KEY, uid TEXT, applied_at INTEGER NOT NULL);
+   CREATE TABLE sequence (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+   INSERT INTO sequence (id, value) VALUES (1, 0);
+   CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT,
+     display_name TEXT,
+     email_verified INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE action_codes (
+     code_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE google_choices (
+     code_hash TEXT PRIMARY KEY,
+     email TEXT NOT NULL,
+     display_name TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE mails (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     recipient TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     link TEXT NOT NULL,
+     sent_at INTEGER NOT NULL
+   );
+   CREATE TABLE files (
+     path TEXT PRIMARY KEY,
+     token TEXT NOT NULL UNIQUE,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     stored_name TEXT NOT NULL
+   );`,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tralvo.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let step = applied; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return db;
+}

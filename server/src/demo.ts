@@ -1,0 +1,58 @@
+/**
+ * Demo data for `npm start` (TRALVO_DEMO=1): on the first start of an empty data folder, a company
+ * with the code "COMP-8G8G", a verified manager and a verified driver attached to it. The demo
+ * passwords are fixed demo values, printed at each start.
+ */
+import type { DocumentData } from '../../app/src/backend/port';
+import { createCompany, localIsoDateTime, makeManager } from './fleet_admin';
+import type { ServerContext } from './server_context';
+
+export const DEMO_COMPANY_ID = 'demo-transports';
+export const DEMO_COMPANY = {
+  companyCode: 'COMP-8G8G',
+  name: 'TRANSPORTS DÉMO',
+  address: '12 rue des Routiers',
+  city: '69007 Lyon',
+  siret: '123 456 789 00012',
+};
+export const DEMO_MANAGER = {
+  email: 'gestionnaire@demo.tralvo.fr',
+  password: 'demo-gestion',
+  name: 'MARIE GESTION',
+};
+export const DEMO_DRIVER = {
+  email: 'chauffeur@demo.tralvo.fr',
+  password: 'demo-chauffeur',
+  name: 'PAUL ROUTIER',
+};
+
+export async function seedDemo({ accounts, documents }: ServerContext): Promise<void> {
+  const empty = accounts.listAccounts().length === 0 && documents.allOf('companies').length === 0;
+  if (empty) {
+    createCompany(documents, DEMO_COMPANY, DEMO_COMPANY_ID);
+    await accounts.createVerifiedAccount(DEMO_MANAGER.email, DEMO_MANAGER.password, DEMO_MANAGER.name);
+    makeManager(accounts, documents, DEMO_MANAGER.email, DEMO_COMPANY_ID);
+    const driver = await accounts.createVerifiedAccount(
+      DEMO_DRIVER.email,
+      DEMO_DRIVER.password,
+      DEMO_DRIVER.name,
+    );
+    const profile: DocumentData = {
+      name: DEMO_DRIVER.name,
+      email: DEMO_DRIVER.email,
+      company: DEMO_COMPANY.name,
+      address: DEMO_COMPANY.address,
+      city: DEMO_COMPANY.city,
+      siret: DEMO_COMPANY.siret,
+      employerId: DEMO_COMPANY_ID,
+      companyCode: DEMO_COMPANY.companyCode,
+      createdAt: localIsoDateTime(new Date()),
+      role: 'driver',
+    };
+    documents.commit([{ op: 'set', path: `users/${driver.uid}`, data: profile }]);
+  }
+  if (!accounts.findByEmail(DEMO_MANAGER.email)) return;
+  console.log(`Données de démonstration (code entreprise ${DEMO_COMPANY.companyCode}) :`);
+  console.log(`  gestionnaire : ${DEMO_MANAGER.email} / ${DEMO_MANAGER.password}`);
+  console.log(`  chauffeur    : ${DEMO_DRIVER.email} / ${DEMO_DRIVER.password}`);
+}

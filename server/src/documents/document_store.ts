@@ -1,0 +1,218 @@
+/**
+ * Documents by path in SQLite. Every commit (a batch or a transaction's writes) runs in one SQLite
+ * transaction, takes the next value of one global sequence as the version of each document it
+ * touches, and tells the listeners what changed. Queries pick by collection and equality filters
+ * in SQL (indexed on the keys the app filters on), then order and page as every adapter does.
+ */
+import { BackendError } from '../../../app/src/backend/errors';
+import {
+  checkFieldName,
+  decodeData,
+  encodeData,
+  type WireDocument,
+  type Write,
+} from '../../../app/src/backend/local/protocol';
+import { evaluateQuery, parentCollection } from '../../../app/src/backend/memory/query_evaluation';
+import { type DocumentData, isServerTimestamp, type QuerySpec } from '../../../app/src/backend/port';
+import { Timestamp } from '../../../app/src/backend/timestamp';
+import type { Db } from '../database';
+
+export interface StoredDocument {
+  readonly path: string;
+  readonly data: DocumentData | null;
+  readonly version: number;
+}
+
+export interface DocumentChange {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+/** One write with the document as it finds it and leaves it. */
+export interface WriteStep {
+  readonly write: Write;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+export interface CommitOptions {
+  /** A batch id already applied makes the commit a no-op that still succeeds. */
+  readonly batchId?: string;
+  readonly uid?: string | null;
+  /** Path → version the caller read; any difference aborts the commit. */
+  readonly preconditions?: ReadonlyMap<string, number>;
+  /** Checks each write against what it finds, inside the commit; throws to refuse the lot. */
+  readonly check?: (steps: readonly WriteStep[]) => void;
+}
+
+export interface CommitResult {
+  /** False when the batch id had been applied before. */
+  readonly applied: boolean;
+  readonly changes: readonly DocumentChange[];
+}
+
+type ChangeListener = (changes: readonly DocumentChange[]) => void;
+
+interface Row {
+  path: string;
+  data: string;
+  version: number;
+}
+
+function rowToDocument(row: Row): StoredDocument {
+  return { path: row.path, data: decodeData(JSON.parse(row.data)), version: row.version };
+}
+
+export function toWireDocument(document: StoredDocument): WireDocument {
+  return {
+    path: document.path,
+    data: document.data ? encodeData(document.data) : null,
+    version: document.version,
+  };
+}
+
+/** SQL that narrows a query to its collection and equality filters; field names are checked identifiers. */
+function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
+  const terms = ['collection = ?'];
+  const params: unknown[] = [query.collection];
+  for (const filter of query.where ?? []) {
+    const path = `'$.${checkFieldName(filter.field)}'`;
+    const value = filter.value;
+    if (value === null) terms.push(`json_type(data, ${path}) = 'null'`);
+    else if (typeof value === 'boolean') terms.push(`json_type(data, ${path}) = '${value}'`);
+    else if (typeof value === 'number') {
+      terms.push(`json_extract(data, ${path}) = ? AND json_type(data, ${path}) IN ('integer', 'real')`);
+      params.push(value);
+    } else {
+      terms.push(`json_extract(data, ${path}) = ? AND json_type(data, ${path}) = 'text'`);
+      params.push(value);
+    }
+  }
+  const range = query.range;
+  if (range) {
+    // Whole seconds narrow the rows here; the exact bounds are applied with the order below.
+    const seconds = `json_extract(data, '$.${checkFieldName(range.field)}.__ts[0]')`;
+    if (range.from) {
+      terms.push(`${seconds} >= ?`);
+      params.push(range.from.seconds);
+    }
+    if (range.before) {
+      terms.push(`${seconds} <= ?`);
+      params.push(range.before.seconds);
+    }
+  }
+  return { where: terms.join(' AND '), params };
+}
+
+function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp): DocumentData | null {
+  if (write.op === 'delete') return null;
+  const resolved: DocumentData = {};
+  for (const [key, value] of Object.entries(write.data))
+    resolved[key] = isServerTimestamp(value) ? now : value;
+  if (write.op === 'set') return resolved;
+  if (!before) throw new BackendError('not-found', `no document to update: ${write.path}`);
+  return { ...before, ...resolved };
+}
+
+export class DocumentStore {
+  private readonly _listeners = new Set<ChangeListener>();
+  private readonly _select;
+  private readonly _upsert;
+  private readonly _delete;
+  private readonly _nextVersion;
+  private readonly _batchSeen;
+  private readonly _batchRecord;
+
+  constructor(private readonly _db: Db) {
+    this._select = _db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
+    this._upsert = _db.prepare(
+      `INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    this._delete = _db.prepare('DELETE FROM documents WHERE path = ?');
+    this._nextVersion = _db.prepare<[], { value: number }>(
+      'UPDATE sequence SET value = value + 1 WHERE id = 1 RETURNING value',
+    );
+    this._batchSeen = _db.prepare<[string], { id: string }>('SELECT id FROM applied_batches WHERE id = ?');
+    this._batchRecord = _db.prepare('INSERT INTO applied_batches (id, uid, applied_at) VALUES (?, ?, ?)');
+  }
+
+  get(path: string): StoredDocument {
+    const row = this._select.get(path);
+    return row ? rowToDocument(row) : { path, data: null, version: 0 };
+  }
+
+  query(query: QuerySpec): StoredDocument[] {
+    const { where, params } = sqlFilters(query);
+    const rows = this._db
+      .prepare<unknown[], Row>(`SELECT path, data, version FROM documents WHERE ${where}`)
+      .all(...params);
+    const byPath = new Map(rows.map((row) => [row.path, rowToDocument(row)]));
+    const candidates: [string, DocumentData][] = [];
+    for (const document of byPath.values())
+      if (document.data) candidates.push([document.path, document.data]);
+    return evaluateQuery(candidates, query).map((picked) => byPath.get(picked.path) as StoredDocument);
+  }
+
+  /** Every document of a collection, unordered; for the server's own tools, never for clients. */
+  allOf(collection: string): StoredDocument[] {
+    return this._db
+      .prepare<[string], Row>('SELECT path, data, version FROM documents WHERE collection = ?')
+      .all(collection)
+      .map(rowToDocument);
+  }
+
+  /** Applies all writes or none; throws a BackendError ('aborted', 'not-found', 'permission-denied'…). */
+  commit(writes: readonly Write[], options: CommitOptions = {}): CommitResult {
+    const run = this._db.transaction((): CommitResult => {
+      if (options.batchId && this._batchSeen.get(options.batchId)) return { applied: false, changes: [] };
+      for (const [path, version] of options.preconditions ?? []) {
+        if (this.get(path).version !== version) {
+          throw new BackendError('aborted', 'the transaction read a document that has changed since');
+        }
+      }
+      const now = Timestamp.now();
+      const current = new Map<string, DocumentData | null>();
+      const changes = new Map<string, DocumentChange>();
+      const steps: WriteStep[] = [];
+      for (const write of writes) {
+        const before = current.has(write.path)
+          ? (current.get(write.path) ?? null)
+          : this.get(write.path).data;
+        const after = resolveWrite(write, before, now);
+        current.set(write.path, after);
+        steps.push({ write, before, after });
+        const first = changes.get(write.path);
+        changes.set(write.path, { path: write.path, before: first ? first.before : before, after });
+      }
+      options.check?.(steps);
+      const list = [...changes.values()];
+      if (list.length > 0) {
+        const version = (this._nextVersion.get() as { value: number }).value;
+        for (const change of list) {
+          if (change.after) {
+            this._upsert.run(
+              change.path,
+              parentCollection(change.path),
+              JSON.stringify(encodeData(change.after)),
+              version,
+            );
+          } else {
+            this._delete.run(change.path);
+          }
+        }
+      }
+      if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? null, Date.now());
+      return { applied: true, changes: list };
+    });
+    const result = run.immediate();
+    if (result.changes.length > 0) for (const listener of [...this._listeners]) listener(result.changes);
+    return result;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * One-shot document work over HTTP: `POST /api/docs/get`, `/api/docs/query` and
+ * `/api/docs/transaction` (the writes of a client-run transaction with the versions it read as
+ * preconditions; a changed version answers 'aborted' and the client runs its function again).
+ */
+import { BackendError } from '../../../app/src/backend/errors';
+import { checkDocumentPath, decodeQuery, decodeWrites } from '../../../app/src/backend/local/protocol';
+import type { ServerContext } from '../server_context';
+import { toWireDocument } from './document_store';
+
+function decodeReads(value: unknown): Map<string, number> {
+  if (!Array.isArray(value) || value.length > 500)
+    throw new BackendError('invalid-argument', '"reads" must be a list');
+  const reads = new Map<string, number>();
+  for (const read of value) {
+    const version = (read as { version?: unknown })?.version;
+    if (!Number.isInteger(version) || (version as number) < 0) {
+      throw new BackendError('invalid-argument', 'each read carries the version it saw');
+    }
+    reads.set(checkDocumentPath((read as { path?: unknown }).path), version as number);
+  }
+  return reads;
+}
+
+export function registerDocumentRoutes({ app, documents, policy, callerOf }: ServerContext): void {
+  app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request) => {
+    const path = checkDocumentPath(request.body?.path);
+    const document = documents.get(path);
+    if (!policy.canReadDocument(callerOf(request), path, document.data)) {
+      throw new BackendError('permission-denied', `no access to ${path}`);
+    }
+    return { doc: toWireDocument(document) };
+  });
+
+  app.post<{ Body: { query?: unknown } }>('/api/docs/query', async (request) => {
+    const query = decodeQuery(request.body?.query);
+    if (!policy.canQuery(callerOf(request), query)) {
+      throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
+    }
+    return { docs: documents.query(query).map(toWireDocument) };
+  });
+
+  app.post<{ Body: { reads?: unknown; writes?: unknown } }>('/api/docs/transaction', async (request) => {
+    const caller = callerOf(request);
+    const reads = decodeReads(request.body?.reads ?? []);
+    const writes = decodeWrites(request.body?.writes);
+    for (const path of reads.keys()) {
+      if (!policy.canReadDocument(caller, path, documents.get(path).data)) {
+        throw new BackendError('permission-denied', `no access to ${path}`);
+      }
+    }
+    documents.commit(writes, { preconditions: reads, check: (steps) => policy.checkWrites(caller, steps) });
+    return {};
+  });
+}

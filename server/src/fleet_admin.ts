@@ -1,0 +1,80 @@
+/**
+ * What happens "outside the app": companies with their codes, managers of a company, listings.
+ * Used by the admin command and the demo data; writes go straight to the store (no client policy).
+ */
+import { BackendError } from '../../app/src/backend/errors';
+import { checkDocumentPath } from '../../app/src/backend/local/protocol';
+import type { DocumentData } from '../../app/src/backend/port';
+import type { AccountService } from './auth/accounts';
+import { randomId } from './auth/secrets';
+import type { DocumentStore } from './documents/document_store';
+
+export interface CompanyFields {
+  readonly companyCode: string;
+  readonly name: string;
+  readonly address?: string;
+  readonly city?: string;
+  readonly siret?: string;
+}
+
+/** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
+export function localIsoDateTime(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+export function createCompany(documents: DocumentStore, fields: CompanyFields, id = randomId()): string {
+  const code = fields.companyCode.trim();
+  if (code === '') throw new BackendError('invalid-argument', 'a company needs a code');
+  if (
+    documents.query({ collection: 'companies', where: [{ field: 'companyCode', value: code }] }).length > 0
+  ) {
+    throw new BackendError('already-exists', `the company code ${code} is already used`);
+  }
+  const path = checkDocumentPath(`companies/${id}`);
+  const data: DocumentData = { companyCode: code, name: fields.name.trim() };
+  for (const key of ['address', 'city', 'siret'] as const) {
+    const value = fields[key]?.trim();
+    if (value) data[key] = value;
+  }
+  documents.commit([{ op: 'set', path, data }]);
+  return id;
+}
+
+/** Gives the account of `email` the manager role over `companyId`, creating its user document if needed. */
+export function makeManager(
+  accounts: AccountService,
+  documents: DocumentStore,
+  email: string,
+  companyId: string,
+): string {
+  const user = accounts.findByEmail(email);
+  if (!user) throw new BackendError('not-found', `no account with the e-mail ${email}`);
+  const company = documents.get(checkDocumentPath(`companies/${companyId}`)).data;
+  if (!company) throw new BackendError('not-found', `no company with the id ${companyId}`);
+  const path = `users/${user.uid}`;
+  const current = documents.get(path).data;
+  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+  const profile: DocumentData = current
+    ? { ...current, role: 'manager', companyId }
+    : {
+        name: (user.displayName ?? 'GESTIONNAIRE').toUpperCase(),
+        email: user.email ?? '',
+        company: text(company.name, 'Entreprise Inconnue'),
+        address: text(company.address, 'Adresse non renseignée'),
+        city: text(company.city, 'Ville non renseignée'),
+        siret: text(company.siret, 'SIRET non renseigné'),
+        employerId: '',
+        createdAt: localIsoDateTime(new Date()),
+        role: 'manager',
+        companyId,
+      };
+  documents.commit([{ op: 'set', path, data: profile }]);
+  return user.uid;
+}
+
+export function listCompanies(documents: DocumentStore): { id: string; data: DocumentData }[] {
+  // Straight from the store: the admin sees every company, unlike any client.
+  const rows = documents.allOf('companies');
+  return rows.map((row) => ({ id: row.path.slice('companies/'.length), data: row.data ?? {} }));
+}

@@ -1,0 +1,204 @@
+/**
+ * The live socket (`/ws`), one per client: `hello` names the session, then `listen`/`unlisten` a
+ * document or a query and `commit` batches. After each commit, only the listens whose collection
+ * and equality filters the changed documents can match are run again; a listen receives the full
+ * result when it differs from the last one sent. Snapshots go out before the batch's `ack`, so the
+ * client never shows its write disappearing between the two.
+ */
+import type { WebSocket } from 'ws';
+import { BackendError } from '../../../app/src/backend/errors';
+import {
+  type ClientMessage,
+  checkDocumentPath,
+  decodeQuery,
+  decodeWrites,
+  type ServerMessage,
+  type WireDocument,
+} from '../../../app/src/backend/local/protocol';
+import { parentCollection } from '../../../app/src/backend/memory/query_evaluation';
+import type { DocumentData, QuerySpec } from '../../../app/src/backend/port';
+import type { DocumentChange } from '../documents/document_store';
+import { toWireDocument } from '../documents/document_store';
+import { asBackendError } from '../http_errors';
+import type { ServerContext } from '../server_context';
+
+type Listen =
+  | { readonly kind: 'doc'; readonly path: string; last: string }
+  | { readonly kind: 'query'; readonly query: QuerySpec; readonly key: string; last: string };
+
+interface Connection {
+  readonly socket: WebSocket;
+  uid: string | null;
+  greeted: boolean;
+  readonly listens: Map<number, Listen>;
+}
+
+const MAX_LISTENS = 200;
+
+function mayMatch(query: QuerySpec, data: DocumentData | null): boolean {
+  return data !== null && (query.where ?? []).every((filter) => data[filter.field] === filter.value);
+}
+
+function affects(listen: Listen, change: DocumentChange): boolean {
+  if (listen.kind === 'doc') return listen.path === change.path;
+  return (
+    parentCollection(change.path) === listen.query.collection &&
+    (mayMatch(listen.query, change.before) || mayMatch(listen.query, change.after))
+  );
+}
+
+export class LiveHub {
+  private readonly _connections = new Set<Connection>();
+
+  constructor(private readonly _ctx: ServerContext) {
+    _ctx.documents.onChange((changes) => this._dispatch(changes));
+    _ctx.accounts.onAccountChanged((uid) => this._accountChanged(uid));
+  }
+
+  attach(socket: WebSocket): void {
+    const connection: Connection = { socket, uid: null, greeted: false, listens: new Map() };
+    this._connections.add(connection);
+    socket.on('message', (raw) => this._receive(connection, raw.toString()));
+    socket.on('close', () => this._connections.delete(connection));
+    socket.on('error', () => this._connections.delete(connection));
+  }
+
+  closeAll(): void {
+    for (const connection of this._connections) connection.socket.terminate();
+    this._connections.clear();
+  }
+
+  private _send(connection: Connection, message: ServerMessage): void {
+    if (connection.socket.readyState === connection.socket.OPEN)
+      connection.socket.send(JSON.stringify(message));
+  }
+
+  private _receive(connection: Connection, raw: string): void {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(raw) as ClientMessage;
+      if (typeof message !== 'object' || message === null) throw new Error('not an object');
+    } catch {
+      this._ctx.log('Échec WS : message illisible');
+      connection.socket.close(1003, 'malformed message');
+      return;
+    }
+    if (message.type === 'hello') {
+      const user = this._ctx.accounts.sessionUser(typeof message.token === 'string' ? message.token : null);
+      connection.uid = user?.uid ?? null;
+      connection.greeted = true;
+      this._send(connection, { type: 'ready', user });
+      return;
+    }
+    if (!connection.greeted) {
+      connection.socket.close(1008, 'hello first');
+      return;
+    }
+    if (message.type === 'listen') this._listen(connection, message.id, message.target);
+    else if (message.type === 'unlisten') connection.listens.delete(message.id);
+    else if (message.type === 'commit') this._commit(connection, message.batchId, message.writes);
+    else connection.socket.close(1003, 'unknown message');
+  }
+
+  private _listen(connection: Connection, id: unknown, target: unknown): void {
+    if (!Number.isInteger(id)) {
+      connection.socket.close(1003, 'a listen needs a numeric id');
+      return;
+    }
+    const listenId = id as number;
+    try {
+      if (connection.listens.size >= MAX_LISTENS)
+        throw new BackendError('resource-exhausted', 'too many listens');
+      const spec = target as { doc?: unknown; query?: unknown } | null;
+      let listen: Listen;
+      if (spec && typeof spec.doc === 'string') {
+        listen = { kind: 'doc', path: checkDocumentPath(spec.doc), last: '' };
+      } else {
+        const query = decodeQuery(spec?.query);
+        listen = { kind: 'query', query, key: JSON.stringify(spec?.query), last: '' };
+      }
+      connection.listens.set(listenId, listen);
+      this._refresh(connection, listenId, listen, new Map());
+    } catch (error) {
+      const failure = asBackendError(error);
+      this._ctx.log(`Échec WS listen : [${failure.code}] ${failure.message}`);
+      this._send(connection, { type: 'error', id: listenId, code: failure.code, message: failure.message });
+    }
+  }
+
+  private _commit(connection: Connection, batchId: unknown, writes: unknown): void {
+    if (typeof batchId !== 'string' || batchId.length < 8 || batchId.length > 100) {
+      connection.socket.close(1003, 'a commit needs a batch id');
+      return;
+    }
+    try {
+      const decoded = decodeWrites(writes);
+      const caller = { uid: connection.uid };
+      this._ctx.documents.commit(decoded, {
+        batchId,
+        uid: connection.uid,
+        check: (steps) => this._ctx.policy.checkWrites(caller, steps),
+      });
+      this._send(connection, { type: 'ack', batchId });
+    } catch (error) {
+      const failure = asBackendError(error);
+      this._ctx.log(`Échec WS commit : [${failure.code}] ${failure.message}`);
+      this._send(connection, { type: 'reject', batchId, code: failure.code, message: failure.message });
+    }
+  }
+
+  /** Runs one listen again and sends its result if it changed; a listen no longer allowed ends with an error. */
+  private _refresh(
+    connection: Connection,
+    id: number,
+    listen: Listen,
+    results: Map<string, WireDocument[]>,
+  ): void {
+    const { documents, policy } = this._ctx;
+    const caller = { uid: connection.uid };
+    let docs: WireDocument[];
+    if (listen.kind === 'doc') {
+      const document = documents.get(listen.path);
+      if (!policy.canReadDocument(caller, listen.path, document.data)) {
+        connection.listens.delete(id);
+        const message = `no access to ${listen.path}`;
+        this._send(connection, { type: 'error', id, code: 'permission-denied', message });
+        return;
+      }
+      docs = [toWireDocument(document)];
+    } else {
+      if (!policy.canQuery(caller, listen.query)) {
+        connection.listens.delete(id);
+        const message = `no access to this query on ${listen.query.collection}`;
+        this._send(connection, { type: 'error', id, code: 'permission-denied', message });
+        return;
+      }
+      const cached = results.get(listen.key);
+      docs = cached ?? documents.query(listen.query).map(toWireDocument);
+      if (!cached) results.set(listen.key, docs);
+    }
+    const serialised = JSON.stringify(docs);
+    if (serialised === listen.last) return;
+    listen.last = serialised;
+    this._send(connection, { type: 'snapshot', id, docs });
+  }
+
+  private _dispatch(changes: readonly DocumentChange[]): void {
+    // Identical queries of many clients (a company's managers) run once per commit.
+    const results = new Map<string, WireDocument[]>();
+    for (const connection of this._connections) {
+      for (const [id, listen] of connection.listens) {
+        if (changes.some((change) => affects(listen, change))) this._refresh(connection, id, listen, results);
+      }
+    }
+  }
+
+  private _accountChanged(uid: string): void {
+    const user = this._ctx.accounts.user(uid);
+    for (const connection of this._connections) {
+      if (connection.uid !== uid) continue;
+      if (!user) connection.uid = null;
+      this._send(connection, { type: 'user', user });
+    }
+  }
+}

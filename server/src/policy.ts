@@ -1,0 +1,185 @@
+/**
+ * Who may read, listen to, write, upload and call what. Every route and the live socket ask here;
+ * nothing else decides access. The caller's role and company are read from their own `users`
+ * document at each check, so a change made outside the app applies at once.
+ *
+ * - Notes (`ecmrs`) and their `audit_logs`: the driver whose uid is the note's `driverId`; the
+ *   manager of the company named by the note's `companyId` may read them.
+ * - `users/{uid}`: the user themselves, who may not set or change `role` or `companyId`, and
+ *   may set a non-empty `employerId` only with that company's `companyCode` in the same write;
+ *   the manager of the user's company may read it and detach the driver (nothing else).
+ * - `companies`: found by an equality filter on `companyCode` (no listing); a signed-in user may
+ *   read one by its id (the sign-up transaction re-reads it). Never written by clients.
+ * - `seals` and any other collection: no client access.
+ */
+import { BackendError } from '../../app/src/backend/errors';
+import type { DocumentData, QuerySpec, StoredValue } from '../../app/src/backend/port';
+import type { DocumentStore, WriteStep } from './documents/document_store';
+
+export interface Caller {
+  readonly uid: string | null;
+}
+
+export const INDEPENDENT_COMPANY = 'Chauffeur Indépendant';
+export const SEALS_COLLECTION = 'seals';
+export const UPLOAD_FOLDERS: readonly string[] = ['documents_annexes', 'pdfs'];
+export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'application/pdf'];
+
+function denied(message: string): BackendError {
+  return new BackendError('permission-denied', message);
+}
+
+function text(value: StoredValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function equalityValue(query: QuerySpec, field: string): StoredValue | undefined {
+  return query.where?.find((filter) => filter.field === field)?.value;
+}
+
+export class Policy {
+  constructor(private readonly _documents: DocumentStore) {}
+
+  /** The company a caller manages, or null when they are not a manager. */
+  private _managedCompany(uid: string): string | null {
+    const profile = this._documents.get(`users/${uid}`).data;
+    const companyId = text(profile?.companyId);
+    return profile?.role === 'manager' && companyId ? companyId : null;
+  }
+
+  private _managesNote(uid: string, note: DocumentData | null): boolean {
+    const company = this._managedCompany(uid);
+    return company !== null && note !== null && note.companyId === company;
+  }
+
+  canReadDocument(caller: Caller, path: string, data: DocumentData | null): boolean {
+    const uid = caller.uid;
+    if (!uid) return false;
+    const segments = path.split('/');
+    const [collection, id] = segments;
+    if (collection === 'ecmrs' && segments.length === 2) {
+      return data === null || data.driverId === uid || this._managesNote(uid, data);
+    }
+    if (collection === 'ecmrs' && segments.length === 4 && segments[2] === 'audit_logs') {
+      if (data === null || data.driverId === uid) return true;
+      return this._managesNote(uid, this._documents.get(`ecmrs/${id}`).data);
+    }
+    if (collection === 'users' && segments.length === 2) {
+      if (id === uid) return true;
+      const company = this._managedCompany(uid);
+      return company !== null && data !== null && data.employerId === company;
+    }
+    return collection === 'companies' && segments.length === 2;
+  }
+
+  canQuery(caller: Caller, query: QuerySpec): boolean {
+    const uid = caller.uid;
+    if (query.collection === 'companies') return typeof equalityValue(query, 'companyCode') === 'string';
+    if (!uid) return false;
+    if (query.collection === 'ecmrs') {
+      if (equalityValue(query, 'driverId') === uid) return true;
+      const company = this._managedCompany(uid);
+      return company !== null && equalityValue(query, 'companyId') === company;
+    }
+    if (/^ecmrs\/[^/]+\/audit_logs$/.test(query.collection)) return equalityValue(query, 'driverId') === uid;
+    if (query.collection === 'users') {
+      const company = this._managedCompany(uid);
+      return company !== null && equalityValue(query, 'employerId') === company;
+    }
+    return false;
+  }
+
+  /** Throws 'permission-denied' for the first write the caller may not make. */
+  checkWrites(caller: Caller, steps: readonly WriteStep[]): void {
+    const uid = caller.uid;
+    if (!uid) throw denied('sign in to write');
+    for (const step of steps) this._checkWrite(uid, step);
+  }
+
+  private _checkWrite(uid: string, { write, before, after }: WriteStep): void {
+    const segments = write.path.split('/');
+    const [collection, id] = segments;
+    if (collection === 'ecmrs' && segments.length === 2) {
+      if ((before === null || before.driverId === uid) && (after === null || after.driverId === uid)) return;
+      throw denied(`only the note's driver may write ${write.path}`);
+    }
+    if (collection === 'ecmrs' && segments.length === 4 && segments[2] === 'audit_logs') {
+      if (before === null && after?.driverId === uid) return;
+      throw denied("an audit entry is added once, by the note's driver");
+    }
+    if (collection === 'users' && segments.length === 2) {
+      if (id === uid) this._checkOwnProfile(write, before, after);
+      else this._checkDetach(uid, write, before, after);
+      return;
+    }
+    throw denied(`clients may not write ${write.path}`);
+  }
+
+  private _checkOwnProfile(
+    write: WriteStep['write'],
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    if (after === null) return;
+    const role = after.role;
+    const roleKept =
+      before?.role === undefined ? role === undefined || role === 'driver' : role === before.role;
+    if (!roleKept) throw denied('a user may not set their own role');
+    if (after.companyId !== before?.companyId) throw denied('a user may not set their own managed company');
+    const data = write.op === 'delete' ? {} : write.data;
+    const employerId = data.employerId;
+    if (typeof employerId === 'string' && employerId !== '' && employerId !== before?.employerId) {
+      const company = /^[A-Za-z0-9_-]{1,150}$/.test(employerId)
+        ? this._documents.get(`companies/${employerId}`).data
+        : null;
+      if (!company || typeof company.companyCode !== 'string' || data.companyCode !== company.companyCode) {
+        throw denied('joining a company needs its company code in the same write');
+      }
+    } else if (employerId !== undefined && typeof employerId !== 'string') {
+      throw denied('employerId must be a text');
+    }
+  }
+
+  /** A manager may only detach a driver of their own company. */
+  private _checkDetach(
+    uid: string,
+    write: WriteStep['write'],
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    const company = this._managedCompany(uid);
+    if (
+      company === null ||
+      before === null ||
+      before.employerId !== company ||
+      write.op !== 'update' ||
+      !after
+    ) {
+      throw denied(`only the manager of this driver's company may change ${write.path}`);
+    }
+    const keys = Object.keys(write.data);
+    const onlyDetach =
+      write.data.employerId === '' &&
+      keys.every(
+        (key) => key === 'employerId' || (key === 'company' && write.data.company === INDEPENDENT_COMPANY),
+      );
+    if (!onlyDetach) throw denied('a manager may only detach a driver from the fleet');
+  }
+
+  checkUpload(caller: Caller, path: string, contentType: string): void {
+    if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to upload');
+    if (!UPLOAD_FOLDERS.includes(path.split('/')[0] ?? ''))
+      throw denied(`uploads go under ${UPLOAD_FOLDERS.join(' or ')}`);
+    if (!UPLOAD_CONTENT_TYPES.includes(contentType)) {
+      throw new BackendError('invalid-argument', `content type not accepted: ${contentType}`);
+    }
+  }
+
+  checkDownloadUrl(caller: Caller): void {
+    if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to get a download address');
+  }
+
+  checkCall(caller: Caller): void {
+    if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to call a function');
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * The Tralvo local server: accounts, documents with live queries, files and callable functions
+ * over HTTP and one WebSocket per client, on SQLite in one data folder; it also serves the built
+ * app. `startServer` is what `main.ts` and the tests call.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyRequest } from 'fastify';
+import { BackendError } from '../../app/src/backend/errors';
+import { AccountService } from './auth/accounts';
+import { registerAuthRoutes } from './auth/routes';
+import type { ThrottleSettings } from './auth/throttle';
+import { openDatabase } from './database';
+import { DocumentStore } from './documents/document_store';
+import { registerDocumentRoutes } from './documents/routes';
+import { registerExtensions } from './extensions';
+import { CallableRegistry } from './functions/callable_registry';
+import { registerFunctionRoutes } from './functions/routes';
+import { replyWithError } from './http_errors';
+import { LiveHub } from './live/live_hub';
+import { createMailer, type MailSettings } from './mail';
+import { Policy } from './policy';
+import type { ServerContext } from './server_context';
+import { FileStore } from './storage/file_store';
+import { registerStorageRoutes } from './storage/routes';
+
+export interface ServerOptions {
+  readonly dataDir: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly host?: string;
+  /** The built app to serve; left out or missing: only the API. */
+  readonly appDir?: string;
+  /** Address used in mailed links and download addresses; defaults to the listening address. */
+  readonly publicUrl?: string;
+  readonly mail?: MailSettings;
+  readonly maxUploadBytes?: number;
+  readonly maxBodyBytes?: number;
+  readonly signInThrottle?: Partial<ThrottleSettings>;
+  readonly log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  readonly url: string;
+  readonly context: ServerContext;
+  close(): Promise<void>;
+}
+
+const MB = 1024 * 1024;
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const maxUploadBytes = options.maxUploadBytes ?? 15 * MB;
+  const db = openDatabase(options.dataDir);
+  const app = Fastify({ bodyLimit: options.maxBodyBytes ?? 10 * MB, logger: false });
+  let url = '';
+  const publicUrl = () => (options.publicUrl ?? url).replace(/\/$/, '');
+  const mailer = createMailer(db, options.mail ?? {}, (line) => console.log(line));
+  const documents = new DocumentStore(db);
+  const accounts = new AccountService(db, mailer, publicUrl, options.signInThrottle);
+  const callerOf = (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? '';
+    const user = header.startsWith('Bearer ') ? accounts.sessionUser(header.slice(7)) : null;
+    return { uid: user?.uid ?? null };
+  };
+  const ctx: ServerContext = {
+    app,
+    dataDir: options.dataDir,
+    db,
+    documents,
+    policy: new Policy(documents),
+    accounts,
+    mailer,
+    files: new FileStore(db, options.dataDir),
+    callables: new CallableRegistry(),
+    callerOf,
+    publicUrl,
+    log,
+  };
+
+  app.setErrorHandler((error, request, reply) => replyWithError(log, request, reply, error));
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+  await app.register(fastifyWebsocket, { options: { maxPayload: options.maxBodyBytes ?? 10 * MB } });
+  const live = new LiveHub(ctx);
+  app.get('/ws', { websocket: true }, (socket) => live.attach(socket));
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl));
+  registerDocumentRoutes(ctx);
+  registerStorageRoutes(ctx, maxUploadBytes);
+  registerFunctionRoutes(ctx);
+  await registerExtensions(ctx);
+
+  const appDir = options.appDir;
+  const serveApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
+  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const apiLike = /^\/(api|auth|dev|files|ws)(\/|$)/.test(path);
+    // Any other page address is the app's own: the single-page app decides what it shows.
+    if (serveApp && request.method === 'GET' && !apiLike) return reply.sendFile('index.html');
+    return replyWithError(
+      log,
+      request,
+      reply,
+      new BackendError('not-found', `nothing at ${request.method} ${path}`),
+    );
+  });
+
+  const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
+  const listening = new URL(address);
+  if (listening.hostname === '0.0.0.0' || listening.hostname === '[::]') listening.hostname = 'localhost';
+  url = listening.origin;
+  return {
+    url,
+    context: ctx,
+    async close() {
+      live.closeAll();
+      await app.close();
+      db.close();
+    },
+  };
+}
