@@ -3,6 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { UpperCaseTextFormatter } from './upper_case_text_formatter';
 
+function CapitalsField() {
+  const [value, setValue] = useState('');
+  return (
+    <input
+      aria-label="code"
+      value={value}
+      onChange={(event) => setValue(UpperCaseTextFormatter.applyTo(event.target))}
+    />
+  );
+}
+
 describe('UpperCaseTextFormatter', () => {
   it.each([
     ['a typed letter', { text: 'comp-8g', selectionStart: 7, selectionEnd: 7 }, 'COMP-8G', 7, 7],
@@ -14,18 +25,8 @@ describe('UpperCaseTextFormatter', () => {
   });
 
   it('keeps the caret where a change in the middle of the field left it', async () => {
-    function Field() {
-      const [value, setValue] = useState('');
-      return (
-        <input
-          aria-label="code"
-          value={value}
-          onChange={(event) => setValue(UpperCaseTextFormatter.applyTo(event.target))}
-        />
-      );
-    }
     const user = userEvent.setup();
-    render(<Field />);
+    render(<CapitalsField />);
     const input = screen.getByLabelText<HTMLInputElement>('code');
     await user.type(input, 'comp8g');
     input.setSelectionRange(4, 4);
