@@ -91,8 +91,21 @@ export function ManagerDashboardScreen() {
           onChange={(_, index: ManagerTab) => _onItemTapped(index)}
           sx={{
             height: BOTTOM_BAR_HEIGHT,
-            '& .MuiBottomNavigationAction-root': { color: 'grey.600', maxWidth: 'none' },
-            '& .Mui-selected': { color: 'primary.main' },
+            maxWidth: 720,
+            mx: 'auto',
+            '& .MuiBottomNavigationAction-root': {
+              color: 'grey.600',
+              maxWidth: 'none',
+              minWidth: 0,
+              px: 0.5,
+            },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+            // The selected label keeps its size so that "Mon Espace Client" stays on one line.
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 12,
+              whiteSpace: 'nowrap',
+            },
+            '& .Mui-selected .MuiBottomNavigationAction-label': { fontWeight: 700 },
           }}
         >
           <BottomNavigationAction label="Mes Chauffeurs" icon={<PeopleIcon />} />

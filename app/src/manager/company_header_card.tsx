@@ -30,7 +30,12 @@ export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
   return (
     <Paper
       elevation={0}
-      sx={{ p: 2.5, borderRadius: 3, bgcolor: 'common.white', boxShadow: '0 2px 12px rgba(0, 0, 0, 0.06)' }}
+      sx={{
+        p: 2.5,
+        borderRadius: '16px',
+        bgcolor: 'common.white',
+        boxShadow: '0 2px 12px rgba(0, 0, 0, 0.06)',
+      }}
     >
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, mb: 1.5 }}>
         {name}
@@ -43,7 +48,8 @@ export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
           gap: 1,
           p: 1.5,
           pl: 2,
-          borderRadius: 2,
+          maxWidth: { md: 460 },
+          borderRadius: '12px',
           bgcolor: '#EDE7F6',
           border: '1px solid #D1C4E9',
         }}

@@ -28,7 +28,7 @@ export function CustomerSpaceTab({ companyId }: { companyId: string }) {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22 }}>
           Mon Espace Client
         </Typography>
-        <Card variant="outlined" sx={{ borderRadius: 3 }}>
+        <Card variant="outlined" sx={{ borderRadius: '16px' }}>
           <CardContent sx={{ p: 2.5, '&:last-child': { pb: 2.5 } }}>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 1.5 }}>
               <BusinessIcon color="primary" />

@@ -80,10 +80,18 @@ export function _DriversList({ companyId }: { companyId: string }) {
             <DialogContentText>{`Voulez-vous vraiment retirer ${confirmation.question} de votre flotte ?`}</DialogContentText>
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => confirmation.answer(false)} sx={{ color: 'grey.600' }}>
+            <Button
+              onClick={() => confirmation.answer(false)}
+              sx={{ color: 'grey.600', textTransform: 'none', fontWeight: 600 }}
+            >
               Annuler
             </Button>
-            <Button variant="contained" color="error" onClick={() => confirmation.answer(true)}>
+            <Button
+              variant="contained"
+              color="error"
+              onClick={() => confirmation.answer(true)}
+              sx={{ textTransform: 'none', fontWeight: 600 }}
+            >
               Oui, retirer
             </Button>
           </DialogActions>
@@ -103,7 +111,7 @@ function DriverRow({
   onRemove: () => void;
 }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px' }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 1.5, pl: 2 }}>
         <Avatar sx={{ bgcolor: '#EDE7F6', color: 'primary.main', fontWeight: 700 }}>
           {driver.avatarLetter}

@@ -10,7 +10,7 @@ const oneLine = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whi
 /** One note of the fleet: who drives it, from whom to whom, where it stands. */
 export function EcmrCard({ note, onOpen }: { note: EcmrModel; onOpen: () => void }) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3, bgcolor: 'background.paper' }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px', bgcolor: 'background.paper' }}>
       <CardActionArea onClick={onOpen} aria-label={`e-CMR ${note.cmrNumber}`} sx={{ p: 2 }}>
         <Stack spacing={1.25}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>

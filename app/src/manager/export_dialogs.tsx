@@ -68,10 +68,18 @@ export function MonthPickerDialog({
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="inherit" onClick={() => onClose(null)} sx={{ color: 'grey.600' }}>
+        <Button
+          color="inherit"
+          onClick={() => onClose(null)}
+          sx={{ color: 'grey.600', textTransform: 'none', fontWeight: 600 }}
+        >
           Annuler
         </Button>
-        <Button variant="contained" onClick={() => onClose(choice)}>
+        <Button
+          variant="contained"
+          onClick={() => onClose(choice)}
+          sx={{ textTransform: 'none', fontWeight: 600 }}
+        >
           Exporter
         </Button>
       </DialogActions>
@@ -102,9 +110,9 @@ export function ExportProgressDialog({ progress }: { progress: ExportProgress })
           aria-label="Progression de l'export"
           sx={{
             height: 8,
-            borderRadius: 4,
+            borderRadius: '4px',
             bgcolor: 'grey.300',
-            '& .MuiLinearProgress-bar': { bgcolor: 'primary.main', borderRadius: 4 },
+            '& .MuiLinearProgress-bar': { bgcolor: 'primary.main', borderRadius: '4px' },
           }}
         />
         <Typography sx={{ mt: 1.5, textAlign: 'center', fontWeight: 700, color: '#607D8B' }}>
