@@ -1,0 +1,144 @@
+import { type NoteData, type NoteSeals, newSigningKey, parseTimestampText } from '@tralvo/seal';
+import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
+import { Timestamp } from 'firebase-admin/firestore';
+import { HttpsError } from 'firebase-functions/v2/https';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { sealEcmrCall } from './seal_ecmr.ts';
+import type { SealRepository } from './seal_repository.ts';
+import { answerVerification } from './verify_endpoint.ts';
+
+/** Firestore as these functions see it, in memory: notes as the app stores them, and seals. */
+function memoryRepository() {
+  const notes = new Map<string, Record<string, unknown>>();
+  const seals = new Map<string, NoteSeals>();
+  let writes = 0;
+  const repository: SealRepository = {
+    async sealAtomically(ecmrId, decide) {
+      const note = notes.get(ecmrId);
+      const decision = decide({
+        storedDriverId: note ? (note.driverId ?? null) : undefined,
+        seals: { ...seals.get(ecmrId) },
+      });
+      if (decision.ok && decision.isNew) {
+        seals.set(ecmrId, { ...seals.get(ecmrId), [decision.seal.phase]: decision.seal });
+        writes++;
+      }
+      return decision;
+    },
+    async noteAndSeals(ecmrId) {
+      const note = notes.get(ecmrId);
+      return note ? { note, seals: { ...seals.get(ecmrId) } } : null;
+    },
+  };
+  return { repository, notes, seals, writes: () => writes };
+}
+
+/** The document the app stores: timestamps as Firestore timestamps. */
+function firestoreNote(note: NoteData): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(note).map(([field, value]) => {
+      const parts = typeof value === 'string' ? parseTimestampText(value) : null;
+      return [field, parts ? new Timestamp(parts.seconds, parts.nanoseconds) : value];
+    }),
+  );
+}
+
+const key = newSigningKey();
+const driver = 'driver-uid-1';
+let memory: ReturnType<typeof memoryRepository>;
+const seal = (data: unknown, uid: string | null = driver) => sealEcmrCall(memory.repository, key, uid, data);
+const request = (
+  phase: 'PHASE_1' | 'PHASE_2',
+  ecmrData: unknown = phase === 'PHASE_1' ? loadedNote() : deliveredNote(),
+) => ({
+  ecmrId: 'note-1',
+  ecmrData,
+  phase,
+});
+
+beforeEach(() => {
+  memory = memoryRepository();
+  memory.notes.set('note-1', firestoreNote(loadedNote()));
+});
+
+describe('sealEcmr', () => {
+  it('seals each phase once, chained, and answers a resent request with the stored seal', async () => {
+    const phase1 = await seal(request('PHASE_1'));
+    memory.notes.set('note-1', firestoreNote(deliveredNote()));
+    const phase2 = await seal(request('PHASE_2'));
+    expect(phase2.previousDigest).toBe(phase1.digest);
+    expect(await seal(request('PHASE_2'))).toEqual(phase2);
+    expect(memory.writes()).toBe(2);
+  });
+
+  it.each([
+    ['a signed-out caller', request('PHASE_1'), null, 'unauthenticated'],
+    ['another driver', request('PHASE_1'), 'driver-uid-2', 'permission-denied'],
+    [
+      'a payload that is not the JSON-safe form',
+      request('PHASE_1', { driverId: driver }),
+      driver,
+      'invalid-argument',
+    ],
+    ['a phase name in lower case', { ...request('PHASE_1'), phase: 'phase_1' }, driver, 'invalid-argument'],
+  ])('refuses %s with an HttpsError, storing nothing', async (_name, data, uid, code) => {
+    const failure = seal(data, uid);
+    await expect(failure).rejects.toBeInstanceOf(HttpsError);
+    await expect(failure).rejects.toMatchObject({ code });
+    expect(memory.writes()).toBe(0);
+  });
+
+  it('refuses a second loading seal with other data', async () => {
+    await seal(request('PHASE_1'));
+    await expect(
+      seal(request('PHASE_1', loadedNote({ natureMarchandise: 'Blé dur' }))),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+  });
+});
+
+describe('the verification endpoint', () => {
+  const answer = (path: string, id?: unknown) => answerVerification(memory.repository, key, path, id);
+  const phases = async () =>
+    JSON.parse((await answer('/api/verify', 'note-1')).body).phases.map(
+      (p: { conformity: string }) => p.conformity,
+    );
+
+  it('compares the note stored in Firestore with its seals', async () => {
+    await seal(request('PHASE_1'));
+    memory.notes.set('note-1', firestoreNote(deliveredNote()));
+    await seal(request('PHASE_2'));
+    expect(await phases()).toEqual(['conforme', 'conforme']);
+    memory.notes.set('note-1', { ...firestoreNote(deliveredNote()), poids: 10 });
+    expect(await phases()).toEqual(['modifiee', 'modifiee']);
+  });
+
+  it('serves the French page with its headers', async () => {
+    const page = await answer('/verify.html', 'note-1');
+    expect(page).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8' });
+    expect(page.body).toContain('Non scellée');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+
+  it.each([['unknown'], [''], [['note-1', 'x']], [undefined]])(
+    'answers only "e-CMR introuvable" for the id %j',
+    async (id) => {
+      const page = await answer('/verify.html', id);
+      expect(page.status).toBe(404);
+      expect(page.body).toContain('e-CMR introuvable');
+      expect(await answer('/api/verify', id)).toMatchObject({
+        status: 404,
+        body: '{"error":{"code":"not-found","message":"e-CMR introuvable"}}',
+      });
+    },
+  );
+
+  it('publishes the public key only', async () => {
+    const { body } = await answer('/api/verify/public-key');
+    expect(JSON.parse(body)).toEqual({
+      algorithm: 'Ed25519',
+      keyId: key.keyId,
+      publicKey: expect.any(String),
+    });
+    expect(body).not.toContain(Buffer.from(key.secretKey).toString('base64'));
+  });
+});

@@ -1,0 +1,45 @@
+/**
+ * The Cloud Functions of the production backend (2nd gen, us-central1): the `sealEcmr` callable
+ * and the public verification endpoint. The signing key is the Secret Manager secret
+ * SEAL_SIGNING_KEY (64 hex digits), read when a request arrives and never logged or sent.
+ */
+import { parseSecretKeyHex, type SigningKey, signingKeyFromSecret } from '@tralvo/seal';
+import { initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineSecret } from 'firebase-functions/params';
+import { onCall, onRequest } from 'firebase-functions/v2/https';
+import { sealEcmrCall } from './seal_ecmr.ts';
+import { firestoreSealRepository, type SealRepository } from './seal_repository.ts';
+import { answerVerification } from './verify_endpoint.ts';
+
+const signingKeySecret = defineSecret('SEAL_SIGNING_KEY');
+
+let repository: SealRepository | undefined;
+let key: { secret: string; key: SigningKey } | undefined;
+
+function sealRepository(): SealRepository {
+  if (!repository) repository = firestoreSealRepository(getFirestore(initializeApp()));
+  return repository;
+}
+
+function signingKey(): SigningKey {
+  const secret = signingKeySecret.value();
+  if (key?.secret !== secret) key = { secret, key: signingKeyFromSecret(parseSecretKeyHex(secret)) };
+  return key.key;
+}
+
+export const sealEcmr = onCall({ region: 'us-central1', secrets: [signingKeySecret] }, (request) =>
+  sealEcmrCall(sealRepository(), signingKey(), request.auth?.uid ?? null, request.data),
+);
+
+export const verify = onRequest(
+  { region: 'us-central1', secrets: [signingKeySecret] },
+  async (request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.status(405).send('');
+      return;
+    }
+    const answer = await answerVerification(sealRepository(), signingKey(), request.path, request.query.id);
+    response.status(answer.status).set(answer.headers).type(answer.contentType).send(answer.body);
+  },
+);

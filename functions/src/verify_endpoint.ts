@@ -1,0 +1,72 @@
+/**
+ * The public verification endpoint, at the same addresses as on the local server (Hosting
+ * rewrites them to this function): `/verify.html?id=…`, `/api/verify?id=…` and
+ * `/api/verify/public-key`. A note is reached only by its id; nothing lists notes.
+ */
+import {
+  isNoteId,
+  NOT_FOUND_TEXT,
+  noteDataFromStored,
+  type SigningKey,
+  toBase64,
+  verificationPage,
+  verifyNote,
+} from '@tralvo/seal';
+import { readFirestoreTimestamp, type SealRepository } from './seal_repository.ts';
+
+export interface EndpointAnswer {
+  status: number;
+  contentType: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+const PUBLIC_HEADERS = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+function jsonAnswer(status: number, value: unknown): EndpointAnswer {
+  return {
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(value),
+    headers: PUBLIC_HEADERS,
+  };
+}
+
+export async function answerVerification(
+  repository: SealRepository,
+  key: SigningKey,
+  path: string,
+  id: unknown,
+): Promise<EndpointAnswer> {
+  if (path.endsWith('/api/verify/public-key')) {
+    return jsonAnswer(200, { algorithm: 'Ed25519', keyId: key.keyId, publicKey: toBase64(key.publicKey) });
+  }
+  const stored = isNoteId(id) ? await repository.noteAndSeals(id) : null;
+  const result =
+    stored && isNoteId(id)
+      ? verifyNote({
+          ecmrId: id,
+          note: noteDataFromStored(stored.note, readFirestoreTimestamp),
+          seals: stored.seals,
+          publicKeys: new Map([[key.keyId, key.publicKey]]),
+        })
+      : null;
+  if (path.endsWith('/api/verify')) {
+    return result
+      ? jsonAnswer(200, result)
+      : jsonAnswer(404, { error: { code: 'not-found', message: NOT_FOUND_TEXT } });
+  }
+  return {
+    status: result ? 200 : 404,
+    contentType: 'text/html; charset=utf-8',
+    body: verificationPage(result),
+    headers: {
+      ...PUBLIC_HEADERS,
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    },
+  };
+}
