@@ -268,13 +268,13 @@ const SIGNATURE_BOXES: readonly { x1: number; x2: number; caption: Caption & { e
 
 function drawSignatures(form: FormDrawing, top: number): void {
   // Times at top + 12 and + 27 (left 45 and 320), signers at + 47, signatures from + 62 to + 122.
-  form.box(LEFT, top, 300, top + 140);
-  form.box(303, top, RIGHT, top + 140);
+  form.box(LEFT, top, 300, top + 141);
+  form.box(303, top, RIGHT, top + 141);
   form.text('PRISE EN CHARGE / TAKING OVER', LEFT + 5, top + 3, 5.5, 'bold');
   form.text('LIVRAISON / DELIVERY', 308, top + 3, 5.5, 'bold');
   for (const { x1, x2, caption } of SIGNATURE_BOXES) {
-    form.box(x1, top + 44, x2, top + 138);
-    form.line(x1, top + 124, x2, top + 124, 0.4, FAINT);
+    form.box(x1, top + 44, x2, top + 139);
+    form.line(x1, top + 123, x2, top + 123, 0.4, FAINT);
     form.caption(
       { ...(caption.number ? { number: caption.number } : {}), fr: caption.fr, en: caption.en },
       x1 + 3,
