@@ -3,7 +3,7 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import FolderZipIcon from '@mui/icons-material/FolderZip';
 import InboxIcon from '@mui/icons-material/Inbox';
 import { Box, Button, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { useNotices } from '../ui/notices';
@@ -36,8 +36,6 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
   const documents = useFleetDocuments();
   const stillShown = useStillShown();
   const [filter, setFilter] = useState<DriverFilter>(ALL_DRIVERS);
-  const filterRef = useRef(filter);
-  filterRef.current = filter;
   const monthPicker = useAnswerDialog<Date, ExportMonth>();
   const [progress, setProgress] = useState<ExportProgress | null>(null);
 
@@ -50,10 +48,11 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
     }
   };
 
-  const _exportMonth = async () => {
+  const exportMonth = async () => {
     const picked = await monthPicker.ask(services.clock.now());
     if (picked === null || !stillShown()) return;
-    const driverFilter = filterRef.current;
+    // The picker is modal: the filter now is the one shown when the month was confirmed.
+    const driverFilter = filter;
     setProgress({ fraction: 0, status: 'Connexion à la base de données...' });
     try {
       const company = await services.backend.documents.getDocument(`companies/${companyId}`);
@@ -83,7 +82,7 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
           variant="contained"
           fullWidth
           startIcon={<FolderZipIcon />}
-          onClick={() => void _exportMonth()}
+          onClick={() => void exportMonth()}
           sx={{ height: 50, fontWeight: 700, textTransform: 'none', fontSize: 16 }}
         >
           Exporter les e-CMR (ZIP)
