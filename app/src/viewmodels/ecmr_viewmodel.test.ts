@@ -500,6 +500,16 @@ describe('addEcmr and updateEcmr', () => {
     ]);
     expect(Object.keys(entries[0])).toEqual(['ecmrId', 'ecmrData', 'phase', 'adrPath', 'qualimatPath']);
   });
+  it('logs a seal request that can neither be sent nor queued', async () => {
+    const { memory, platform, store, lines } = setUp();
+    const uid = await signIn(memory);
+    platform.online = false;
+    platform.preferences.setStringList = () => Promise.reject(new Error('stockage plein'));
+    await store.updateEcmr(phase1Note({ id: 'note-7', driverId: uid }));
+    await settle();
+    expect(store.errorMessage).toBeNull();
+    expect(lines).toEqual(["🚨 ERREUR FILE D'ATTENTE (scellement perdu) : Error: stockage plein"]);
+  });
 });
 
 type Env = ReturnType<typeof setUp>;
