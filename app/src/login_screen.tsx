@@ -259,7 +259,7 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} disabled={busy} sx={{ color: 'text.secondary' }}>
+        <Button onClick={onClose} disabled={busy} sx={{ color: 'text.secondary', textTransform: 'none' }}>
           Annuler
         </Button>
         <BusyButton busy={busy} onClick={() => void send()} sx={{ minWidth: 150 }}>
@@ -322,7 +322,7 @@ function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="error" disabled={busy} onClick={() => void cancel()}>
+        <Button color="error" disabled={busy} onClick={() => void cancel()} sx={{ textTransform: 'none' }}>
           Annuler
         </Button>
         <BusyButton busy={busy} color="success" onClick={() => void finish()} sx={{ minWidth: 190 }}>

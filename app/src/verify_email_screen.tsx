@@ -45,7 +45,7 @@ export function VerifyEmailScreen() {
           fullWidth
           size="large"
           onClick={backToLogin}
-          sx={{ minHeight: 48, fontWeight: 700 }}
+          sx={{ minHeight: 48, fontWeight: 700, textTransform: 'none' }}
         >
           Retour à la connexion
         </Button>

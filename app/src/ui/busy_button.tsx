@@ -1,7 +1,7 @@
 import { Button, type ButtonProps, CircularProgress } from '@mui/material';
 
 /**
- * A full-width main button that, while busy, is disabled and shows a small white spinner instead
+ * A main button that, while busy, is disabled and shows a small white spinner instead
  * of its text; it keeps its colour so the screen does not flash grey.
  */
 export function BusyButton({
@@ -21,6 +21,7 @@ export function BusyButton({
       sx={{
         minHeight: 48,
         fontWeight: 700,
+        textTransform: 'none',
         '&.Mui-disabled': busy ? { bgcolor: `${color}.main`, color: 'common.white', opacity: 0.85 } : {},
         ...sx,
       }}

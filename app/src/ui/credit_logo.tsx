@@ -12,7 +12,7 @@ export function CreditLogo() {
     <ButtonBase
       onClick={() => openLink(config.makerUrl)}
       aria-label="Site du créateur de l'application"
-      sx={{ borderRadius: 1, mx: 'auto', display: 'flex', width: 'fit-content' }}
+      sx={{ borderRadius: 1, alignSelf: 'center' }}
     >
       <Box component="img" src={logoUrl} alt="Pellisto" sx={{ height: 36, opacity: 0.6, display: 'block' }} />
     </ButtonBase>
