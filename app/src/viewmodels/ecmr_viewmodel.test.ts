@@ -671,6 +671,53 @@ describe('syncOfflineQueue', () => {
     expect(memory.functions.calls).toHaveLength(2);
   });
 
+  it('seals a later request for the same note with the addresses of the photos just sent', async () => {
+    const { memory, platform, store } = setUp();
+    const uid = await signIn(memory);
+    const note = phase1Note({
+      id: 'note-1',
+      driverId: uid,
+      adrDocumentUrl: 'https://storage.test/adr-deja-la',
+    });
+    seed(memory, [note]);
+    const adrPath = `${MEMORY_DOCUMENTS_DIRECTORY}/ADR_1.jpg`;
+    const washPath = `${MEMORY_DOCUMENTS_DIRECTORY}/QUALIMAT_1.jpg`;
+    platform.deviceFiles.set(adrPath, new Uint8Array([1]));
+    platform.deviceFiles.set(washPath, new Uint8Array([2]));
+    const delivered = note.copyWith({ status: EcmrStatus.completed });
+    platform.prefs.set(OFFLINE_SEALS_KEY, [
+      encodeSealRequest({
+        ecmrId: note.id,
+        ecmrData: note.toJsonSafe(),
+        phase: 'PHASE_1',
+        adrPath,
+        qualimatPath: washPath,
+      }),
+      encodeSealRequest({
+        ecmrId: note.id,
+        ecmrData: delivered.toJsonSafe(),
+        phase: 'PHASE_2',
+        adrPath: null,
+        qualimatPath: null,
+      }),
+    ]);
+    const sync = store.syncOfflineQueue();
+    await vi.runAllTimersAsync();
+    await sync;
+    const stored = memory.admin.getDoc('ecmrs/note-1');
+    expect(stored?.adrDocumentUrl).toBe('https://storage.test/adr-deja-la');
+    expect(stored?.qualimatDocumentUrl).toMatch(/QUALIMAT_\d+\.jpg/);
+    expect(memory.functions.calls.map((call) => [call.data.phase, call.data.ecmrData])).toEqual([
+      ['PHASE_1', { ...note.toJsonSafe(), qualimatDocumentUrl: stored?.qualimatDocumentUrl }],
+      ['PHASE_2', { ...delivered.toJsonSafe(), qualimatDocumentUrl: stored?.qualimatDocumentUrl }],
+    ]);
+    expect(Object.keys(memory.functions.calls[0]?.data.ecmrData as object)).toEqual(
+      Object.keys(note.toJsonSafe()),
+    );
+    expect(queue(platform)).toEqual([]);
+    expect(platform.deviceFiles.size).toBe(0);
+  });
+
   it('keeps an entry unchanged, photo included, when its photo upload fails', async () => {
     const { memory, platform, store, lines } = setUp();
     const photoPath = `${MEMORY_DOCUMENTS_DIRECTORY}/ADR_1.jpg`;

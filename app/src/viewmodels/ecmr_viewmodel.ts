@@ -86,6 +86,20 @@ function driverNotesQuery(uid: string): QuerySpec {
 
 const TIMED_OUT = Symbol('timed out');
 
+type PhotoAddresses = Partial<Record<'adrDocumentUrl' | 'qualimatDocumentUrl', string>>;
+
+const KEPT_PHOTOS = [
+  { pathKey: 'adrPath', urlKey: 'adrDocumentUrl', kind: 'ADR' },
+  { pathKey: 'qualimatPath', urlKey: 'qualimatDocumentUrl', kind: 'QUALIMAT' },
+] as const;
+
+/** The data with each address it lacks filled in; an address it holds stays. */
+function withMissingAddresses(data: EcmrJsonSafe, addresses: PhotoAddresses): EcmrJsonSafe {
+  const filled = { ...data };
+  for (const [key, url] of Object.entries(addresses)) filled[key] ??= url;
+  return filled;
+}
+
 export class EcmrViewModel extends ObservableStore {
   private _notes: readonly EcmrModel[] = [];
   private _errorMessage: string | null = null;
@@ -377,9 +391,10 @@ export class EcmrViewModel extends ObservableStore {
       return;
     }
     const kept: string[] = [];
+    const uploaded = new Map<string, PhotoAddresses>();
     for (const text of entries) {
       try {
-        await this._sendQueued(text);
+        await this._sendQueued(text, uploaded);
       } catch (error) {
         log(`🚨 ERREUR SYNC : ${consoleText(error)}`);
         kept.push(text);
@@ -393,42 +408,44 @@ export class EcmrViewModel extends ObservableStore {
     this.notify();
   }
 
-  private async _sendQueued(text: string): Promise<void> {
+  /**
+   * `uploaded` holds the photo addresses this run obtained per note, so that a later request for
+   * the same note (its phase 2, built before the photos went up) is sealed with them too.
+   */
+  private async _sendQueued(text: string, uploaded: Map<string, PhotoAddresses>): Promise<void> {
     const entry = decodeQueuedSeal(text);
     await this._ctx.clock.sleep(QUEUE_PAUSE_MS);
-    const ecmrData = await this._uploadKeptPhotos(entry);
-    await this._callSeal(entry.ecmrId, ecmrData, entry.phase);
+    const addresses = { ...uploaded.get(entry.ecmrId), ...(await this._uploadKeptPhotos(entry)) };
+    uploaded.set(entry.ecmrId, addresses);
+    await this._callSeal(entry.ecmrId, withMissingAddresses(entry.ecmrData, addresses), entry.phase);
     await this._removeKeptPhotos(entry);
   }
 
   /**
-   * Photos that could only be kept on the device go up before the seal is asked for: the note gets
-   * their addresses (with an audit entry) and so does the data sent. Any failure leaves the entry
-   * for the next run.
+   * Photos that could only be kept on the device go up before the seal is asked for, and the note
+   * gets their addresses with an audit entry. A photo whose address the note already holds is not
+   * sent again. Any failure leaves the entry for the next run.
    */
-  private async _uploadKeptPhotos(entry: QueuedSeal): Promise<EcmrJsonSafe> {
-    if (entry.adrPath === null && entry.qualimatPath === null) return entry.ecmrData;
+  private async _uploadKeptPhotos(entry: QueuedSeal): Promise<PhotoAddresses> {
+    const files = this._ctx.platform.files;
     const note = EcmrModel.fromJson({ ...entry.ecmrData, id: entry.ecmrId });
     const folder = carrierFolder(note.transporteur);
-    const files = this._ctx.platform.files;
-    const addresses: { adrDocumentUrl?: string; qualimatDocumentUrl?: string } = {};
-    if (entry.adrPath !== null)
-      addresses.adrDocumentUrl = await this._uploadAnnex(
-        folder,
-        'ADR',
-        await files.readFile(entry.adrPath),
-        null,
-      );
-    if (entry.qualimatPath !== null) {
-      const bytes = await files.readFile(entry.qualimatPath);
-      addresses.qualimatDocumentUrl = await this._uploadAnnex(folder, 'QUALIMAT', bytes, null);
+    const addresses: PhotoAddresses = {};
+    for (const { pathKey, urlKey, kind } of KEPT_PHOTOS) {
+      const path = entry[pathKey];
+      if (path === null || note[urlKey] !== null) continue;
+      addresses[urlKey] = await this._uploadAnnex(folder, kind, await files.readFile(path), null);
     }
+    if (Object.keys(addresses).length === 0) return addresses;
     const documents = this._ctx.backend.documents;
-    const path = notePath(note.id);
-    const batch = documents.batch().update(path, addresses);
-    batch.set(`${path}/audit_logs/${documents.newId(`${path}/audit_logs`)}`, auditEntry('UPDATED', note));
+    const notePathText = notePath(note.id);
+    const batch = documents.batch().update(notePathText, addresses);
+    batch.set(
+      `${notePathText}/audit_logs/${documents.newId(`${notePathText}/audit_logs`)}`,
+      auditEntry('UPDATED', note),
+    );
     batch.commit().catch(() => {});
-    return { ...entry.ecmrData, ...addresses };
+    return addresses;
   }
 
   private async _removeKeptPhotos(entry: QueuedSeal): Promise<void> {
