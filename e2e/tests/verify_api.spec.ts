@@ -1,0 +1,152 @@
+/**
+ * The public verification page against a real local server, with the note written and sealed
+ * through the server's own API as the app does it (HTTP transaction, then the `sealEcmr` call):
+ * both phases conform, then a change made directly in the database shows.
+ */
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { encodeData } from '../../app/src/backend/local/protocol';
+import { EcmrModel, EcmrStatus } from '../../app/src/models/ecmr_model';
+import { demoAccounts, expect, test } from '../fixtures';
+
+test.use({ demo: true });
+
+async function api(
+  baseURL: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${baseURL}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+function loadingNote(driverId: string): EcmrModel {
+  const at = (iso: string) => new Date(iso);
+  return new EcmrModel({
+    id: '',
+    companyId: demoAccounts.companyId,
+    cmrNumber: 'CMR-20260115-0007',
+    dateCreation: at('2026-01-15T08:05:00.123Z'),
+    status: EcmrStatus.phase1Locked,
+    expediteur: 'Coopérative du Val',
+    expediteurAddress: '12 rue des Silos, 51100 Reims',
+    donneurOrdre: null,
+    donneurOrdreAddress: null,
+    destinataire: 'Moulins Durand',
+    destinataireAddress: '3 quai Sud, 69007 Lyon',
+    isInternational: false,
+    transporteur: 'TRANSPORTS DÉMO',
+    transporteurAddress: '12 rue des Routiers',
+    transporteurSiret: '123 456 789 00012',
+    driverId,
+    driverName: 'PAUL ROUTIER',
+    tracteurId: 'MANUAL',
+    tracteurPlate: 'AB-123-CD',
+    remorqueId: '',
+    remorquePlate: 'Aucune',
+    marchandiseType: 'Palette',
+    natureMarchandise: 'Farine',
+    quantite: 33,
+    poids: 21500.5,
+    volume: 0,
+    isAdr: false,
+    temperature: null,
+    plomb: null,
+    reservesChargement: null,
+    isQualimat: false,
+    stationLavage: null,
+    dateLavage: null,
+    typeLavage: null,
+    produitsLavage: null,
+    produitN1: null,
+    dateN1: null,
+    produitN2: null,
+    dateN2: null,
+    produitN3: null,
+    dateN3: null,
+    arrivalPhase1: at('2026-01-15T07:30:00Z'),
+    departurePhase1: at('2026-01-15T08:00:00Z'),
+    consigneType: '80x120 (Europe)',
+    palettesChargees: 33,
+    palettesRenduesDepart: 0,
+    signatureDriverStart:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    signatureSender:
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    signataireExpediteur: 'M. Petit',
+    adrDocumentUrl: null,
+    qualimatDocumentUrl: null,
+  });
+}
+
+test('a sealed note conforms on its public page until its stored data is changed', async ({
+  page,
+  baseURL,
+  server,
+}) => {
+  const base = baseURL as string;
+  const { token, user } = (await api(base, '/api/auth/signin', demoAccounts.driver)) as {
+    token: string;
+    user: { uid: string };
+  };
+  const id = `e2e-${Date.now()}`;
+  const store = async (note: EcmrModel, phase: 'PHASE_1' | 'PHASE_2') => {
+    await api(
+      base,
+      '/api/docs/transaction',
+      { reads: [], writes: [{ op: 'set', path: `ecmrs/${id}`, data: encodeData(note.toJson() as never) }] },
+      token,
+    );
+    await api(
+      base,
+      '/api/functions/sealEcmr',
+      { data: { ecmrId: id, ecmrData: note.toJsonSafe(), phase } },
+      token,
+    );
+  };
+  const loaded = loadingNote(user.uid).copyWith({ id });
+  await store(loaded, 'PHASE_1');
+  await store(
+    loaded.copyWith({
+      status: EcmrStatus.completed,
+      arrivalPhase2: new Date('2026-01-15T14:00:00Z'),
+      departurePhase2: new Date('2026-01-15T14:45:00Z'),
+      palettesLivrees: 33,
+      signatureDriverEnd: loaded.signatureDriverStart,
+      signatureReceiver: loaded.signatureSender,
+      signataireDestinataire: 'Mme Durand',
+      driverNamePhase2: 'PAUL ROUTIER',
+    }),
+    'PHASE_2',
+  );
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`/verify.html?id=${id}`);
+  await expect(page.getByText('CMR-20260115-0007')).toBeVisible();
+  await expect(page.getByText('Conforme au scellement')).toHaveCount(2);
+  await expect(page.getByText('Livrée')).toBeVisible();
+  await expect(page.getByText('15/01/2026', { exact: true })).toBeVisible();
+
+  const db = new Database(join(server.dataDir, 'tralvo.sqlite'));
+  try {
+    db.prepare("UPDATE documents SET data = json_set(data, '$.palettesLivrees', 30) WHERE path = ?").run(
+      `ecmrs/${id}`,
+    );
+  } finally {
+    db.close();
+  }
+  await page.reload();
+  await expect(page.getByText('Conforme au scellement')).toHaveCount(1);
+  await expect(page.getByText('Modifiée après scellement')).toHaveCount(1);
+
+  await page.goto('/verify.html?id=nothing-here');
+  await expect(page.locator('body')).toHaveText('e-CMR introuvable');
+});
