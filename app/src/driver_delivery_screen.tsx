@@ -100,13 +100,14 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
     const completed = completeDelivery(note, inputs, driverName, signatures, clock.now());
     await ecmrViewModel.updateEcmr(completed);
     if (!isShown.current) return;
-    stopSending();
     const { errorMessage } = ecmrViewModel;
     if (errorMessage) {
       // Reporting success here would lose the delivery: stay open with everything entered.
+      stopSending();
       notices.show(errorMessage, 'error');
       return;
     }
+    // The guard stays set while the screen closes, so that a second press cannot complete it again.
     notices.show('✅ Livraison validée avec succès !', 'success');
     navigation.pop();
   };

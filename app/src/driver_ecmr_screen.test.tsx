@@ -77,7 +77,7 @@ describe('the wizard frame', () => {
 
   it('opens on the last plates typed and lists the history in its order', async () => {
     const kit = await openWizard({
-      prepare: (platform) => {
+      prepare: ({ platform }) => {
         platform.prefs.set('history_tracteurs', ['AB-123-CD', 'XY-999-ZZ']);
       },
     });
@@ -198,9 +198,8 @@ describe('signing and saving', () => {
     await kit.user.click(within(dialog).getByRole('button', { name: /VALIDER & SCELLER/ }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   };
-  async function wizardOnPage4(prepare?: (kit: Kit) => void) {
+  async function wizardOnPage4() {
     const kit = await openWizard();
-    prepare?.(kit);
     await kit.user.type(field('Immatriculation du Tracteur *'), ' ab-123-cd ');
     await next(kit, 3);
     return kit;

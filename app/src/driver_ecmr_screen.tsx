@@ -161,13 +161,14 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     const savedWithoutPhotos = await ecmrViewModel.addEcmr(note, adrDeclaration, qualimatCertificate);
     await ecmrViewModel.savePlatesHistory(inputs.tractorPlate.trim(), inputs.trailerPlate.trim());
     if (!isShown.current) return;
-    stopSaving();
     const { errorMessage } = ecmrViewModel;
     if (errorMessage) {
       // The wizard stays as it is, pads included, so that the driver can retry.
+      stopSaving();
       notices.show(errorMessage, 'error');
       return;
     }
+    // The guard stays set while the wizard closes: a second "VALIDER & SCELLER" cannot save again.
     if (savedWithoutPhotos)
       notices.show('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.', 'warning');
     else notices.show('✅ e-CMR validée avec succès !', 'success');

@@ -3,7 +3,7 @@ import { fireEvent, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { createMemoryBackend } from './backend/memory/memory_backend';
+import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
 import type { DocumentData } from './backend/port';
 import { readConfig } from './config';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory_platform';
@@ -56,15 +56,14 @@ interface DriverKitOptions {
   /** The `users/{uid}` document; null: none. */
   readonly profile?: DocumentData | null;
   readonly clock?: Clock;
-  /** Runs on the device before the screens are shown (stored preferences…). */
-  readonly prepare?: (platform: MemoryPlatform) => void;
+  /** Runs before the screens are shown: stored preferences, documents… */
+  readonly prepare?: (setup: { platform: MemoryPlatform; backend: MemoryBackend; uid: string }) => void;
 }
 
 export async function renderDriverScreens(root: ReactNode, options: DriverKitOptions = {}) {
   window.history.replaceState(null, '');
   const backend = createMemoryBackend();
   const platform = createMemoryPlatform();
-  options.prepare?.(platform);
   const account = backend.admin.createUser({
     email: 'jean@transports.test',
     password: 'secret-123',
@@ -74,6 +73,7 @@ export async function renderDriverScreens(root: ReactNode, options: DriverKitOpt
   const profile = options.profile === undefined ? DRIVER_PROFILE : options.profile;
   if (profile) backend.admin.setDoc(`users/${account.uid}`, profile);
   await backend.auth.signInWithEmail('jean@transports.test', 'secret-123');
+  options.prepare?.({ platform, backend, uid: account.uid });
   const lines: string[] = [];
   const services: AppServices = {
     backend,

@@ -1,5 +1,5 @@
 import Inventory2Icon from '@mui/icons-material/Inventory2';
-import { Box, Divider, Paper, Stack, Typography } from '@mui/material';
+import { Divider, Paper, Stack, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { EcmrModel } from '../models/ecmr_model';
 import { formatDecimal } from '../ui/number_inputs';
@@ -53,12 +53,8 @@ export function DeliverySummaryCard({ note }: { note: EcmrModel }) {
         {note.isAdr && _buildInfoRow('Sécurité', '⚠️ Marchandise ADR', 'error.main')}
         {note.temperature && _buildInfoRow('Température', `${note.temperature} °C`, 'info.main')}
         {note.plomb && _buildInfoRow('Plomb', `🔒 ${note.plomb}`)}
-        {note.reservesChargement && (
-          <Box>
-            <Divider sx={{ my: 1 }} />
-            {_buildInfoRow('⚠️ Réserves au départ', note.reservesChargement, '#E65100')}
-          </Box>
-        )}
+        {note.reservesChargement && <Divider sx={{ my: 0.5 }} />}
+        {note.reservesChargement && _buildInfoRow('⚠️ Réserves au départ', note.reservesChargement, '#E65100')}
       </Stack>
     </Paper>
   );

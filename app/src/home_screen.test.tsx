@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderDriverScreens, stubCanvases } from './driver_test_kit';
+import { HomeScreen } from './home_screen';
+import { type EcmrInit, EcmrStatus } from './models/ecmr_model';
+import { LONG_PRESS_MS } from './ui/use_long_press';
+import { phase1Note } from './viewmodels/ecmr_fixtures';
+import { encodeSealRequest } from './viewmodels/offline_queue';
+
+// Full MUI screens under jsdom: a journey takes a few seconds.
+vi.setConfig({ testTimeout: 20_000 });
+
+beforeEach(() => stubCanvases());
+
+const instantClock = { now: () => new Date(), sleep: async () => {} };
+
+function queued(ecmrId: string): string {
+  return encodeSealRequest({
+    ecmrId,
+    ecmrData: { cmrNumber: ecmrId },
+    phase: 'PHASE_1',
+    adrPath: null,
+    qualimatPath: null,
+  });
+}
+
+async function openHome(options: { notes?: Partial<EcmrInit>[]; queue?: string[] } = {}) {
+  const kit = await renderDriverScreens(<HomeScreen />, {
+    clock: instantClock,
+    prepare: ({ backend, platform, uid }) => {
+      (options.notes ?? []).forEach((changes, index) => {
+        const note = phase1Note({ driverId: uid, ...changes });
+        backend.admin.setDoc(`ecmrs/note-${index}`, note.toJson() as never);
+      });
+      if (options.queue) platform.prefs.set('offline_seals', options.queue);
+    },
+  });
+  await screen.findByText('Bonjour, Jean Dupont 👋');
+  return kit;
+}
+
+const rowTexts = () =>
+  within(screen.getByRole('list', { name: 'e-CMR' }))
+    .getAllByRole('listitem')
+    .map((row) => row.textContent);
+
+describe('the driver dashboard', () => {
+  it('lists notes in progress and completed notes under their tabs, with the day and month only', async () => {
+    const kit = await openHome({
+      notes: [
+        { destinataire: 'Moulin Vert', cmrNumber: 'CMR-12345678', dateCreation: new Date(2024, 2, 5, 10) },
+        {
+          destinataire: 'Coop Sud',
+          cmrNumber: 'CMR-87654321',
+          dateCreation: new Date(2025, 2, 5, 10),
+          status: EcmrStatus.draft,
+        },
+        { destinataire: 'Minoterie', cmrNumber: 'CMR-11112222', status: EcmrStatus.completed },
+      ],
+    });
+    await waitFor(() =>
+      expect(rowTexts()).toEqual(['Coop SudCMR-87654321 • 5/03', 'Moulin VertCMR-12345678 • 5/03']),
+    );
+    await kit.user.click(screen.getByRole('tab', { name: '📁 Historique' }));
+    expect(screen.getByRole('tab', { name: '📁 Historique' })).toHaveAttribute('aria-selected', 'true');
+    expect(rowTexts()).toEqual(['MinoterieCMR-11112222 • 2/03']);
+    expect(screen.getByRole('button', { name: 'Charger les e-CMR précédentes' })).toBeInTheDocument();
+  });
+
+  it('searches loaded notes in any case, untrimmed, hiding the paging while a search is typed', async () => {
+    const kit = await openHome({ notes: [{ destinataire: 'Moulin Vert' }] });
+    await screen.findByRole('list', { name: 'e-CMR' });
+    const search = screen.getByRole('searchbox', { name: 'Rechercher un client, N° CMR...' });
+    await kit.user.type(search, 'MOULIN');
+    expect(rowTexts()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Charger les e-CMR précédentes' })).not.toBeInTheDocument();
+    await kit.user.type(search, 'vert ');
+    expect(screen.getByText('Aucun résultat trouvé.')).toBeInTheDocument();
+    await kit.user.click(screen.getByRole('button', { name: 'Effacer la recherche' }));
+    expect(search).toHaveValue('');
+    await kit.user.click(screen.getByRole('tab', { name: '📁 Historique' }));
+    expect(screen.getByText('Aucune e-CMR dans cet onglet.')).toBeInTheDocument();
+  });
+
+  it('opens the delivery screen for a note in progress and the PDF for a completed one', async () => {
+    const kit = await openHome({
+      notes: [
+        { destinataire: 'Moulin Vert', cmrNumber: 'CMR-1' },
+        { destinataire: 'Minoterie', status: EcmrStatus.completed },
+      ],
+    });
+    await kit.user.click(await screen.findByText('Moulin Vert'));
+    expect(await screen.findByText('Livraison : CMR-1')).toBeInTheDocument();
+    act(() => kit.platform.pressBack());
+    await kit.user.click(await screen.findByRole('tab', { name: '📁 Historique' }));
+    await kit.user.click(screen.getByText('Minoterie'));
+    expect(kit.shown).toEqual([{ text: 'Génération du PDF final... ⏳', tone: 'neutral' }]);
+    await kit.user.click(screen.getByRole('button', { name: 'Consulter le PDF' }));
+    expect(kit.shown.at(-1)).toEqual({ text: 'Ouverture du PDF... ⏳', tone: 'neutral' });
+  });
+});
+
+describe('the pending banner', () => {
+  const banner = (count: number) =>
+    screen.findByRole('button', { name: `${count} e-CMR en attente (Synchroniser)` });
+
+  it('sends the queue on a tap and reports what is left', async () => {
+    const kit = await openHome({ queue: [queued('a'), queued('b'), queued('c')] });
+    kit.backend.functions.handle('sealEcmr', (data) => {
+      if (data.ecmrId === 'b') throw new Error('refusé');
+      return { ok: true };
+    });
+    kit.platform.online = false;
+    await kit.user.click(await banner(3));
+    expect(kit.shown).toEqual([
+      { text: '⚠️ Toujours aucune connexion internet. Réessayez plus tard.', tone: 'error' },
+    ]);
+    kit.platform.online = true;
+    await kit.user.click(await banner(3));
+    await banner(1);
+    await waitFor(() =>
+      expect(kit.shown.at(-1)).toEqual({
+        text: "⚠️ Certains fichiers n'ont pas pu être envoyés. Réessayez.",
+        tone: 'warning',
+      }),
+    );
+    kit.backend.functions.handle('sealEcmr', () => ({ ok: true }));
+    await kit.user.click(await banner(1));
+    await waitFor(() =>
+      expect(kit.shown.at(-1)).toEqual({
+        text: '✅ Synchronisation terminée avec succès !',
+        tone: 'success',
+      }),
+    );
+    expect(screen.queryByRole('button', { name: /en attente/ })).not.toBeInTheDocument();
+  });
+
+  it('drops the queue on a long press, even without a connection', async () => {
+    const kit = await openHome({ queue: [queued('a'), queued('b')] });
+    kit.platform.online = false;
+    const button = await banner(2);
+    fireEvent.pointerDown(button, { button: 0 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 50)));
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.queryByRole('button', { name: /en attente/ })).not.toBeInTheDocument());
+    expect(kit.platform.prefs.has('offline_seals')).toBe(false);
+    expect(kit.shown).toEqual([{ text: "🧹 File d'attente vidée et réinitialisée !", tone: 'info' }]);
+  });
+});
+
+describe('without a profile document', () => {
+  it('asks for the company code and then shows the dashboard', async () => {
+    const kit = await renderDriverScreens(<HomeScreen />, { profile: null });
+    expect(await screen.findByText('Dernière étape ! 🚀')).toBeInTheDocument();
+    await kit.user.type(screen.getByRole('textbox', { name: 'Code Entreprise (Optionnel)' }), 'NOPE-0000');
+    await kit.user.click(screen.getByRole('button', { name: 'TERMINER MON INSCRIPTION' }));
+    await waitFor(() => expect(kit.shown).toEqual([{ text: 'Code Entreprise introuvable.', tone: 'error' }]));
+    await kit.user.clear(screen.getByRole('textbox', { name: 'Code Entreprise (Optionnel)' }));
+    await kit.user.click(screen.getByRole('button', { name: 'TERMINER MON INSCRIPTION' }));
+    expect(await screen.findByText('Mon Tableau de Bord')).toBeInTheDocument();
+  });
+
+  it('says so when nobody is signed in', async () => {
+    const kit = await renderDriverScreens(<HomeScreen />);
+    await act(() => kit.backend.auth.signOut());
+    expect(await screen.findByText('Erreur : Non connecté')).toBeInTheDocument();
+  });
+});
