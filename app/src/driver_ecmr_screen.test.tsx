@@ -302,3 +302,30 @@ describe('signing and saving', () => {
     expect([...kit.platform.deviceFiles.keys()]).toEqual([expect.stringMatching(/\/ADR_\d+\.jpg$/)]);
   });
 });
+
+describe('picking dates', () => {
+  const januaryClock = { now: () => new Date(2024, 0, 15, 10, 20), sleep: async () => {} };
+
+  it('puts a picked date on a previous load, and a cancelled time leaves the washing time unset', async () => {
+    const kit = await openWizard({ clock: januaryClock });
+    await next(kit, 2);
+    await kit.user.click(screen.getByRole('combobox', { name: 'Type de marchandise' }));
+    await kit.user.click(await screen.findByRole('option', { name: 'Vrac' }));
+    await kit.user.click(screen.getByRole('switch', { name: 'Transport Vrac / Qualimat' }));
+
+    await kit.user.click(screen.getByRole('button', { name: 'Date N-1' }));
+    let dialog = await screen.findByRole('dialog');
+    await kit.user.click(within(dialog).getByRole('gridcell', { name: '7' }));
+    await kit.user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Date N-1' })).toHaveTextContent('07/01/2024');
+
+    await kit.user.click(screen.getByRole('button', { name: 'Date et Heure du lavage' }));
+    dialog = await screen.findByRole('dialog');
+    await kit.user.click(within(dialog).getByRole('gridcell', { name: '5' }));
+    await kit.user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await kit.user.click(await within(dialog).findByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Date et Heure du lavage' })).toHaveTextContent('--/-- --:--');
+  });
+});
