@@ -1,0 +1,177 @@
+// @vitest-environment node
+// The note store over the local adapter and a live local server: paging, sessions, and a note saved
+// without network that is sealed, photo included, once the driver synchronises.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { sealsPath } from '../../../server/src/seal/seal_store';
+import { type RunningServer, startServer } from '../../../server/src/server';
+import type { SocketLike } from '../backend/local/live_channel';
+import { createLocalBackend, type LocalBackend } from '../backend/local/local_backend';
+import { memoryOutbox } from '../backend/local/outbox';
+import { memorySessionStore } from '../backend/local/session_store';
+import type { WriteData } from '../backend/port';
+import { readConfig } from '../config';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
+import { notesOf, phase1Note } from './ecmr_fixtures';
+import { EcmrViewModel } from './ecmr_viewmodel';
+import { OFFLINE_SEALS_KEY } from './offline_queue';
+import type { Clock } from './store_context';
+
+let server: RunningServer;
+let dataDir: string;
+const opened: { backend: LocalBackend; store: EcmrViewModel }[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tralvo-notes-'));
+  server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
+});
+
+afterAll(async () => {
+  for (const { backend, store } of opened) {
+    store.dispose();
+    backend.close();
+  }
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+// Real time passes here (the server is real); only the store's own pauses are skipped.
+const quickClock: Clock = { now: () => new Date(), sleep: () => Promise.resolve() };
+
+async function openStore(fetchImpl: typeof fetch = fetch) {
+  const backend = await createLocalBackend({
+    baseUrl: server.url,
+    fetch: fetchImpl,
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    sessions: memorySessionStore(),
+    outbox: memoryOutbox(),
+    log: () => {},
+  });
+  const platform: MemoryPlatform = createMemoryPlatform();
+  const lines: string[] = [];
+  const store = new EcmrViewModel({
+    backend,
+    platform,
+    config: readConfig({}),
+    clock: quickClock,
+    log: (line) => lines.push(line),
+  });
+  opened.push({ backend, store });
+  return { backend, platform, store, lines };
+}
+
+let accounts = 0;
+async function signUp(backend: LocalBackend): Promise<string> {
+  accounts += 1;
+  return (await backend.auth.createAccount(`chauffeur${accounts}@tralvo.test`, 'secret-123')).uid;
+}
+
+async function storeNotes(backend: LocalBackend, uid: string, count: number): Promise<void> {
+  const batch = backend.documents.batch();
+  for (const note of notesOf(uid, count)) batch.set(`ecmrs/${note.id}`, note.toJson() as WriteData);
+  await batch.commit();
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('note store over the local server', () => {
+  it('pages 45 notes as 20 live, +20, +5, then empties at sign-out for the next driver', async () => {
+    const { backend, store } = await openStore();
+    const first = await signUp(backend);
+    await storeNotes(backend, first, 45);
+    await until(() => store.notes.length === 20, 'the live window');
+    await store.loadMoreEcmrs();
+    expect([store.notes.length, store.hasMore]).toEqual([40, true]);
+    await store.loadMoreEcmrs();
+    expect([store.notes.length, store.hasMore]).toEqual([45, false]);
+    expect(store.notes[0]?.id).toBe(`${first}-n044`);
+
+    await backend.auth.signOut();
+    expect(store).toMatchObject({ notes: [], hasMore: true, currentUid: null, lastDocument: null });
+    const second = await signUp(backend);
+    await storeNotes(backend, second, 2);
+    await until(() => store.notes.length === 2, "the second driver's notes");
+    expect(store.notes.every((note) => note.driverId === second)).toBe(true);
+  });
+
+  it('needs the extra empty page for exactly 40 notes, and merges a new note at the top once', async () => {
+    const { backend, store } = await openStore();
+    const uid = await signUp(backend);
+    await storeNotes(backend, uid, 40);
+    await until(() => store.notes.length === 20, 'the live window');
+    const cursor = store.lastDocument?.id;
+    await store.loadMoreEcmrs();
+    expect([store.notes.length, store.hasMore]).toEqual([40, true]);
+    expect(await store.addEcmr(phase1Note({ driverId: uid, dateCreation: new Date(2027, 0, 1) }))).toBe(
+      false,
+    );
+    await until(() => store.notes.length === 41, 'the new note');
+    await store.loadMoreEcmrs();
+    expect([store.notes.length, store.hasMore]).toEqual([41, false]);
+    expect(store.notes[0]?.dateCreation).toEqual(new Date(2027, 0, 1));
+    expect(store.lastDocument?.id).not.toBe(cursor);
+    expect(new Set(store.notes.map((note) => note.id)).size).toBe(41);
+  });
+
+  it('drops a page that arrives after sign-out', async () => {
+    let holdPages: (() => void) | null = null;
+    const slowFetch: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).includes('/query') && holdPages === null) {
+        await new Promise<void>((resolve) => {
+          holdPages = resolve;
+        });
+      }
+      return answer;
+    };
+    const { backend, store } = await openStore(slowFetch);
+    const uid = await signUp(backend);
+    await storeNotes(backend, uid, 30);
+    await until(() => store.notes.length === 20, 'the live window');
+    const paging = store.loadMoreEcmrs();
+    await until(() => holdPages !== null, 'the page request');
+    await backend.auth.signOut();
+    (holdPages as unknown as () => void)();
+    await paging;
+    expect(store.notes).toEqual([]);
+    expect(store.isLoadingMore).toBe(false);
+  });
+
+  it('saves a note with its ADR photo offline, then the sync uploads the photo and seals it', async () => {
+    let network = true;
+    const flakyFetch: typeof fetch = (input, init) =>
+      network ? fetch(input, init) : Promise.reject(new TypeError('fetch failed'));
+    const { backend, platform, store } = await openStore(flakyFetch);
+    const uid = await signUp(backend);
+    network = false;
+    platform.online = false;
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(await store.addEcmr(phase1Note({ driverId: uid, isAdr: true }), photo)).toBe(true);
+    await until(() => store.notes.length === 1, 'the note in the list');
+    const [note] = store.notes;
+    expect(note?.adrDocumentUrl).toBeNull();
+    await until(() => platform.prefs.get(OFFLINE_SEALS_KEY)?.length === 1, 'the queued seal');
+    const [queued] = platform.prefs.get(OFFLINE_SEALS_KEY) ?? [];
+    const adrPath = JSON.parse(queued ?? '{}').adrPath as string;
+    expect(platform.deviceFiles.get(adrPath)).toEqual(photo);
+
+    network = true;
+    platform.online = true;
+    await store.syncOfflineQueue();
+    expect(platform.prefs.get(OFFLINE_SEALS_KEY)).toEqual([]);
+    expect(platform.deviceFiles.has(adrPath)).toBe(false);
+    await until(() => store.notes[0]?.adrDocumentUrl != null, 'the photo address');
+    const url = store.notes[0]?.adrDocumentUrl ?? '';
+    const download = await fetch(url);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(photo);
+    expect(server.context.documents.get(sealsPath(note?.id ?? '')).data).toHaveProperty('PHASE_1');
+  });
+});
