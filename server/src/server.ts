@@ -54,7 +54,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log ?? ((line: string) => console.error(line));
   const maxUploadBytes = options.maxUploadBytes ?? 15 * MB;
   const db = openDatabase(options.dataDir);
-  const app = Fastify({ bodyLimit: options.maxBodyBytes ?? 10 * MB, logger: false });
+  // Closing ends every connection: clients reconnect and resend, and the tests restart servers quickly.
+  const app = Fastify({
+    bodyLimit: options.maxBodyBytes ?? 10 * MB,
+    logger: false,
+    forceCloseConnections: true,
+  });
   let url = '';
   const publicUrl = () => (options.publicUrl ?? url).replace(/\/$/, '');
   const mailer = createMailer(db, options.mail ?? {}, (line) => console.log(line));

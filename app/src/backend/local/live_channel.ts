@@ -1,0 +1,164 @@
+/**
+ * The one WebSocket to the local server. It greets with the session token, then re-sends every
+ * open listen and hands control to `onReady` (which sends the outbox in order). A lost connection
+ * is retried with a growing, jittered delay; a new token reconnects at once.
+ */
+import type { ClientMessage, ListenTarget, ServerMessage, WireUser } from './protocol';
+
+/** The part of the WebSocket API used here, so Node tests can pass `ws`. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface ChannelHandlers {
+  onReady(user: WireUser | null): void;
+  onMessage(message: ServerMessage): void;
+  onDisconnected(): void;
+}
+
+export interface BackoffSettings {
+  readonly initialMs: number;
+  readonly maxMs: number;
+}
+
+const OPEN = 1;
+
+export class LiveChannel {
+  private _socket: SocketLike | null = null;
+  private _ready = false;
+  private _stopped = false;
+  private _attempt = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _listens = new Map<number, ListenTarget>();
+  private _nextListenId = 1;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _open: SocketFactory,
+    private _token: string | null,
+    private readonly _handlers: ChannelHandlers,
+    private readonly _backoff: BackoffSettings = { initialMs: 250, maxMs: 10_000 },
+  ) {
+    this._connect();
+  }
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** Reconnects with another session (sign-in, sign-out). */
+  setToken(token: string | null): void {
+    if (token === this._token) return;
+    this._token = token;
+    this._drop();
+    this._attempt = 0;
+    this._connect();
+  }
+
+  listen(target: ListenTarget): number {
+    const id = this._nextListenId++;
+    this._listens.set(id, target);
+    if (this._ready) this._send({ type: 'listen', id, target });
+    return id;
+  }
+
+  unlisten(id: number): void {
+    if (this._listens.delete(id) && this._ready) this._send({ type: 'unlisten', id });
+  }
+
+  /** Sends a message if the channel is ready; false when it is not. */
+  send(message: ClientMessage): boolean {
+    if (!this._ready) return false;
+    return this._send(message);
+  }
+
+  close(): void {
+    this._stopped = true;
+    this._drop();
+  }
+
+  private _send(message: ClientMessage): boolean {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private _drop(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const socket = this._socket;
+    this._socket = null;
+    const wasReady = this._ready;
+    this._ready = false;
+    if (socket) {
+      socket.onopen = socket.onclose = socket.onmessage = null;
+      // Closing a socket that is still connecting reports an error; nobody needs it any more.
+      socket.onerror = () => {};
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    }
+    if (wasReady) this._handlers.onDisconnected();
+  }
+
+  private _connect(): void {
+    if (this._stopped) return;
+    let socket: SocketLike;
+    try {
+      socket = this._open(this._url);
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'hello', token: this._token } satisfies ClientMessage));
+    };
+    socket.onmessage = (event) => {
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(String(event.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (message.type === 'ready') {
+        this._ready = true;
+        this._attempt = 0;
+        for (const [id, target] of this._listens) this._send({ type: 'listen', id, target });
+        this._handlers.onReady(message.user);
+        return;
+      }
+      this._handlers.onMessage(message);
+    };
+    socket.onclose = () => {
+      if (this._socket !== socket) return;
+      this._drop();
+      this._scheduleReconnect();
+    };
+    socket.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._stopped || this._timer) return;
+    const base = Math.min(this._backoff.maxMs, this._backoff.initialMs * 2 ** this._attempt);
+    this._attempt += 1;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._connect();
+    }, delay);
+  }
+}

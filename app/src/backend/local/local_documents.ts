@@ -1,0 +1,379 @@
+/**
+ * Documents through the local server, offline included. The client keeps the server's last known
+ * state of every document it has seen (the cache) and the batches not yet acknowledged (the
+ * outbox, also in IndexedDB). What the app sees is the cache with the pending batches laid over
+ * it, for reads and live results alike, so a write shows at once and survives a reload. Batches go
+ * out in order once the socket is ready and leave the outbox on `ack` or `reject`; the server
+ * applies a batch id once, so a batch resent after a lost acknowledgement changes nothing.
+ */
+import { BackendError } from '../errors';
+import { evaluateQuery, parentCollection } from '../memory/query_evaluation';
+import {
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentsPort,
+  isServerTimestamp,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+  type WriteData,
+} from '../port';
+import { Timestamp } from '../timestamp';
+import type { HttpClient } from './http_client';
+import type { LiveChannel } from './live_channel';
+import type { Outbox } from './outbox';
+import {
+  checkDocumentPath,
+  decodeDocument,
+  decodeWrites,
+  encodeQuery,
+  encodeWrite,
+  type ServerMessage,
+  snapshotOf,
+  type WireDocument,
+  type Write,
+} from './protocol';
+
+const TRANSACTION_ATTEMPTS = 5;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomId(length = 20): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(length));
+  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
+}
+
+interface PendingBatch {
+  readonly seq: number;
+  readonly batchId: string;
+  readonly writes: readonly Write[];
+  settle?: { resolve(): void; reject(error: Error): void };
+}
+
+type Cached = DocumentData | null;
+
+interface ActiveListen {
+  readonly channelId: number;
+  /** The server's last result, null until one has arrived. */
+  serverDocs: DocumentSnapshot[] | null;
+  readonly emit: () => void;
+  readonly fail: (error: Error) => void;
+}
+
+function applyWrite(current: Cached, write: Write, now: Timestamp): Cached {
+  if (write.op === 'delete') return null;
+  const data: DocumentData = {};
+  for (const [key, value] of Object.entries(write.data)) data[key] = isServerTimestamp(value) ? now : value;
+  if (write.op === 'set') return data;
+  return current ? { ...current, ...data } : null;
+}
+
+export class LocalDocuments implements DocumentsPort {
+  private readonly _cache = new Map<string, Cached>();
+  private readonly _pending: PendingBatch[] = [];
+  private readonly _listens = new Map<number, ActiveListen>();
+  private _nextSeq = 1;
+  private _inFlight = false;
+
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _channel: () => LiveChannel,
+    private readonly _outbox: Outbox,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  /** Loads the outbox left by an earlier run; its batches show at once and are sent when connected. */
+  async restore(): Promise<void> {
+    for (const entry of await this._outbox.all()) {
+      try {
+        this._pending.push({ seq: entry.seq, batchId: entry.batchId, writes: decodeWrites(entry.writes) });
+        this._nextSeq = Math.max(this._nextSeq, entry.seq + 1);
+      } catch (error) {
+        this._log(`🚨 ERREUR SYNC : lot illisible abandonné (${String(error)})`);
+        await this._outbox.remove(entry.seq);
+      }
+    }
+  }
+
+  /** Called by the channel once it is ready: sends the outbox in order. */
+  onChannelReady(): void {
+    this._inFlight = false;
+    this._sendNext();
+  }
+
+  onChannelLost(): void {
+    this._inFlight = false;
+    // Listeners keep their last result; they are told again when the server answers.
+    for (const listen of this._listens.values()) listen.emit();
+  }
+
+  handle(message: ServerMessage): void {
+    if (message.type === 'snapshot') {
+      const listen = this._listens.get(message.id);
+      if (!listen) return;
+      listen.serverDocs = message.docs.map((doc) => this._remember(doc));
+      listen.emit();
+    } else if (message.type === 'error') {
+      this._listens.get(message.id)?.fail(new BackendError(message.code as never, message.message));
+    } else if (message.type === 'ack' || message.type === 'reject') {
+      this._settle(message);
+    }
+  }
+
+  // ------------------------------------------------------------ local view
+
+  private _remember(wire: WireDocument): DocumentSnapshot {
+    const snapshot = decodeDocument(wire);
+    this._cache.set(snapshot.path, snapshot.data ?? null);
+    return snapshot;
+  }
+
+  /** The pending batches laid over `base` (path → data), for the paths they touch. */
+  private _overlay(base: Map<string, Cached>, include: (path: string) => boolean): Map<string, Cached> {
+    const view = new Map(base);
+    const now = Timestamp.now();
+    for (const batch of this._pending) {
+      for (const write of batch.writes) {
+        if (!include(write.path)) continue;
+        const current = view.has(write.path)
+          ? (view.get(write.path) ?? null)
+          : (this._cache.get(write.path) ?? null);
+        view.set(write.path, applyWrite(current, write, now));
+      }
+    }
+    return view;
+  }
+
+  private _localDocument(path: string, server: Cached | undefined): DocumentSnapshot {
+    const base = new Map<string, Cached>();
+    if (server !== undefined) base.set(path, server);
+    else if (this._cache.has(path)) base.set(path, this._cache.get(path) ?? null);
+    return snapshotOf(path, this._overlay(base, (candidate) => candidate === path).get(path) ?? null);
+  }
+
+  private _localQuery(query: QuerySpec, serverDocs: readonly DocumentSnapshot[] | null): QuerySnapshot {
+    const base = new Map<string, Cached>();
+    if (serverDocs) {
+      for (const doc of serverDocs) base.set(doc.path, doc.data ?? null);
+    } else {
+      for (const [path, data] of this._cache)
+        if (parentCollection(path) === query.collection) base.set(path, data);
+    }
+    const view = this._overlay(base, (path) => parentCollection(path) === query.collection);
+    const present: [string, DocumentData][] = [];
+    for (const [path, data] of view) if (data) present.push([path, data]);
+    return { docs: evaluateQuery(present, query) };
+  }
+
+  private _emitAll(): void {
+    for (const listen of this._listens.values()) listen.emit();
+  }
+
+  // ------------------------------------------------------------ reads
+
+  newId(collectionPath: string): string {
+    void collectionPath;
+    return randomId();
+  }
+
+  async getDocument(path: string): Promise<DocumentSnapshot> {
+    checkDocumentPath(path);
+    try {
+      const { doc } = await this._http.json<{ doc: WireDocument }>('POST', '/api/docs/get', { path });
+      return this._localDocument(path, this._remember(doc).data ?? null);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unavailable' && this._cache.has(path)) {
+        return this._localDocument(path, undefined);
+      }
+      throw error;
+    }
+  }
+
+  async getQuery(query: QuerySpec): Promise<QuerySnapshot> {
+    try {
+      const { docs } = await this._http.json<{ docs: WireDocument[] }>('POST', '/api/docs/query', {
+        query: encodeQuery(query),
+      });
+      return this._localQuery(
+        query,
+        docs.map((doc) => this._remember(doc)),
+      );
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unavailable') return this._localQuery(query, null);
+      throw error;
+    }
+  }
+
+  listenDocument(
+    path: string,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    try {
+      checkDocumentPath(path);
+    } catch (error) {
+      queueMicrotask(() => onError?.(error as Error));
+      return () => {};
+    }
+    return this._listen(
+      { doc: path },
+      (listen) => {
+        // Until the server answers, a connected client waits; an offline one answers from its cache.
+        if (listen.serverDocs === null && this._channel().ready) return;
+        const server = listen.serverDocs?.[0];
+        onNext(this._localDocument(path, server ? (server.data ?? null) : undefined));
+      },
+      onError,
+    );
+  }
+
+  listenQuery(
+    query: QuerySpec,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    return this._listen(
+      { query: encodeQuery(query) },
+      (listen) => {
+        if (listen.serverDocs === null && this._channel().ready) return;
+        onNext(this._localQuery(query, listen.serverDocs));
+      },
+      onError,
+    );
+  }
+
+  private _listen(
+    target: Parameters<LiveChannel['listen']>[0],
+    render: (listen: ActiveListen) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    let active = true;
+    const channelId = this._channel().listen(target);
+    const listen: ActiveListen = {
+      channelId,
+      serverDocs: null,
+      emit: () => {
+        if (active) render(listen);
+      },
+      fail: (error) => {
+        if (!active) return;
+        stop();
+        onError?.(error);
+      },
+    };
+    const stop = () => {
+      active = false;
+      this._listens.delete(channelId);
+      this._channel().unlisten(channelId);
+    };
+    this._listens.set(channelId, listen);
+    queueMicrotask(() => listen.emit());
+    return stop;
+  }
+
+  // ------------------------------------------------------------ batches
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    let committed = false;
+    const add = (write: Write) => {
+      if (committed) throw new BackendError('failed-precondition', 'this batch has been committed');
+      checkDocumentPath(write.path);
+      writes.push(write);
+      return batch;
+    };
+    const batch: WriteBatch = {
+      set: (path, data) => add({ op: 'set', path, data: { ...data } }),
+      update: (path, data) => add({ op: 'update', path, data: { ...data } }),
+      delete: (path) => add({ op: 'delete', path }),
+      commit: () => {
+        committed = true;
+        return this._enqueue(writes);
+      },
+    };
+    return batch;
+  }
+
+  private _enqueue(writes: readonly Write[]): Promise<void> {
+    const pending: PendingBatch = { seq: this._nextSeq++, batchId: randomId(24), writes };
+    const settled = new Promise<void>((resolve, reject) => {
+      pending.settle = { resolve, reject };
+    });
+    this._pending.push(pending);
+    this._emitAll();
+    void this._outbox
+      .add({ seq: pending.seq, batchId: pending.batchId, writes: writes.map(encodeWrite) })
+      .catch((error) => this._log(`🚨 ERREUR SYNC : ${String(error)}`))
+      .then(() => this._sendNext());
+    return settled;
+  }
+
+  /** One batch in flight at a time keeps the server's order the client's order. */
+  private _sendNext(): void {
+    if (this._inFlight) return;
+    const next = this._pending[0];
+    if (!next) return;
+    const sent = this._channel().send({
+      type: 'commit',
+      batchId: next.batchId,
+      writes: next.writes.map(encodeWrite),
+    });
+    this._inFlight = sent;
+  }
+
+  private _settle(message: Extract<ServerMessage, { type: 'ack' | 'reject' }>): void {
+    const index = this._pending.findIndex((batch) => batch.batchId === message.batchId);
+    if (index < 0) return;
+    const [batch] = this._pending.splice(index, 1);
+    this._inFlight = false;
+    if (!batch) return;
+    void this._outbox.remove(batch.seq);
+    if (message.type === 'ack') {
+      batch.settle?.resolve();
+    } else {
+      this._log(`🚨 ERREUR SYNC : [${message.code}] ${message.message}`);
+      batch.settle?.reject(new BackendError(message.code as never, message.message));
+    }
+    this._emitAll();
+    this._sendNext();
+  }
+
+  // ------------------------------------------------------------ transactions
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const reads = new Map<string, number>();
+      const writes: Write[] = [];
+      const write = (entry: Write) => {
+        checkDocumentPath(entry.path);
+        writes.push(entry);
+        return tx;
+      };
+      const tx: Transaction = {
+        get: async (path) => {
+          checkDocumentPath(path);
+          if (writes.length > 0)
+            throw new BackendError('invalid-argument', 'a transaction reads before it writes');
+          const { doc } = await this._http.json<{ doc: WireDocument }>('POST', '/api/docs/get', { path });
+          reads.set(path, doc.version);
+          return this._remember(doc);
+        },
+        set: (path, data: WriteData) => write({ op: 'set', path, data: { ...data } }),
+        update: (path, data: WriteData) => write({ op: 'update', path, data: { ...data } }),
+        delete: (path) => write({ op: 'delete', path }),
+      };
+      const result = await fn(tx);
+      try {
+        await this._http.json('POST', '/api/docs/transaction', {
+          reads: [...reads].map(([path, version]) => ({ path, version })),
+          writes: writes.map(encodeWrite),
+        });
+        return result;
+      } catch (error) {
+        if (!(error instanceof BackendError && error.code === 'aborted') || attempt >= TRANSACTION_ATTEMPTS)
+          throw error;
+      }
+    }
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * Where the session survives a reload: the token and the last known user, under one
+ * localStorage key in the browser; in memory where there is no localStorage (Node tests).
+ */
+import { z } from 'zod';
+import type { WireUser } from './protocol';
+
+export interface StoredSession {
+  readonly token: string;
+  readonly user: WireUser;
+}
+
+export interface SessionStore {
+  load(): StoredSession | null;
+  save(session: StoredSession | null): void;
+}
+
+const KEY = 'tralvo.session';
+
+const storedSession = z.object({
+  token: z.string().min(1),
+  user: z.object({
+    uid: z.string().min(1),
+    email: z.string().nullable(),
+    displayName: z.string().nullable(),
+    emailVerified: z.boolean(),
+  }),
+});
+
+export function memorySessionStore(): SessionStore {
+  let session: StoredSession | null = null;
+  return { load: () => session, save: (next) => (session = next) };
+}
+
+export function browserSessionStore(storage: Storage): SessionStore {
+  return {
+    load() {
+      try {
+        const parsed = storedSession.safeParse(JSON.parse(storage.getItem(KEY) ?? 'null'));
+        return parsed.success ? parsed.data : null;
+      } catch {
+        return null;
+      }
+    },
+    save(session) {
+      if (session) storage.setItem(KEY, JSON.stringify(session));
+      else storage.removeItem(KEY);
+    },
+  };
+}
+
+export function defaultSessionStore(): SessionStore {
+  return typeof localStorage === 'undefined' ? memorySessionStore() : browserSessionStore(localStorage);
+}
