@@ -266,7 +266,12 @@ export class EcmrViewModel extends ObservableStore {
       const documents = this._ctx.backend.documents;
       const id = documents.newId('ecmrs');
       const stored = note.copyWith({ id, adrDocumentUrl, qualimatDocumentUrl });
-      this._commit(stored, 'set', auditEntry('CREATED_AND_SIGNED_PHASE_1', stored));
+      this._commitWithAudit(
+        id,
+        'set',
+        stored.toJson() as WriteData,
+        auditEntry('CREATED_AND_SIGNED_PHASE_1', stored),
+      );
       void this._sealOnServer(id, stored.toJson(), 'PHASE_1', adrPath, qualimatPath);
       return offline;
     } catch (error) {
@@ -281,7 +286,7 @@ export class EcmrViewModel extends ObservableStore {
     this._errorMessage = null;
     try {
       const action: AuditAction = note.isCompleted ? 'SIGNED_PHASE_2' : 'UPDATED';
-      this._commit(note, 'update', auditEntry(action, note));
+      this._commitWithAudit(note.id, 'update', note.toJson() as WriteData, auditEntry(action, note));
       void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null);
     } catch (error) {
       this._errorMessage = EcmrMessages.updateFailed + errorText(error);
@@ -289,12 +294,12 @@ export class EcmrViewModel extends ObservableStore {
     }
   }
 
-  /** One batch: the note's full map and its audit entry, committed without waiting for the server. */
-  private _commit(note: EcmrModel, write: 'set' | 'update', audit: WriteData): void {
+  /** One batch: a write of the note and a new entry of its audit log, committed without waiting. */
+  private _commitWithAudit(noteId: string, write: 'set' | 'update', data: WriteData, audit: WriteData): void {
     const documents = this._ctx.backend.documents;
-    const path = notePath(note.id);
+    const path = notePath(noteId);
     const batch = documents.batch();
-    batch[write](path, note.toJson() as WriteData);
+    batch[write](path, data);
     batch.set(`${path}/audit_logs/${documents.newId(`${path}/audit_logs`)}`, audit);
     // A write the server refuses later is the backend client's to log; callers are not told.
     batch.commit().catch(() => {});
@@ -436,15 +441,8 @@ export class EcmrViewModel extends ObservableStore {
       if (path === null || note[urlKey] !== null) continue;
       addresses[urlKey] = await this._uploadAnnex(folder, kind, await files.readFile(path), null);
     }
-    if (Object.keys(addresses).length === 0) return addresses;
-    const documents = this._ctx.backend.documents;
-    const notePathText = notePath(note.id);
-    const batch = documents.batch().update(notePathText, addresses);
-    batch.set(
-      `${notePathText}/audit_logs/${documents.newId(`${notePathText}/audit_logs`)}`,
-      auditEntry('UPDATED', note),
-    );
-    batch.commit().catch(() => {});
+    if (Object.keys(addresses).length > 0)
+      this._commitWithAudit(note.id, 'update', addresses, auditEntry('UPDATED', note));
     return addresses;
   }
 
