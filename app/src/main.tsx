@@ -1,24 +1,8 @@
-import { Box, Typography } from '@mui/material';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppProviders } from './ui/AppProviders';
+import { createBackend } from './backend';
+import { config } from './config';
+import { createCapacitorPlatform } from './platform/capacitor_platform';
+import { startApp } from './start_up';
 
-function TralvoApp() {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h4" color="primary">
-        Tralvo
-      </Typography>
-    </Box>
-  );
-}
-
-const root = document.getElementById('root');
-if (!root) throw new Error('missing #root element');
-createRoot(root).render(
-  <StrictMode>
-    <AppProviders>
-      <TralvoApp />
-    </AppProviders>
-  </StrictMode>,
-);
+const element = document.getElementById('root');
+if (!element) throw new Error('missing #root element');
+startApp(element, { config, createPlatform: createCapacitorPlatform, createBackend });

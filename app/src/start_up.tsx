@@ -1,0 +1,89 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { type ReactNode, StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { Backend } from './backend/port';
+import type { AppConfig } from './config';
+import type { Platform } from './platform/port';
+import { TralvoApp } from './tralvo_app';
+import { AppProviders } from './ui/AppProviders';
+import { type Clock, consoleLog, type Log, systemClock } from './viewmodels/store_context';
+
+export interface StartUpDependencies {
+  readonly config: AppConfig;
+  readonly createPlatform: () => Platform;
+  readonly createBackend: (config: AppConfig) => Promise<Backend>;
+  readonly clock?: Clock;
+  readonly log?: Log;
+}
+
+function StartingUp() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Démarrage" />
+    </Box>
+  );
+}
+
+/** The backend could not be set up: say so plainly and offer to try again. */
+function StartUpFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Stack
+      component="main"
+      spacing={2}
+      sx={{ minHeight: '100dvh', justifyContent: 'center', alignItems: 'center', textAlign: 'center', px: 4 }}
+    >
+      <CloudOffIcon color="disabled" sx={{ fontSize: 72 }} />
+      <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        Impossible de démarrer Tralvo
+      </Typography>
+      <Typography color="text.secondary">
+        La connexion au service Tralvo n'a pas pu être établie. Vérifiez votre connexion internet puis
+        réessayez.
+      </Typography>
+      <Button
+        variant="contained"
+        size="large"
+        onClick={onRetry}
+        sx={{ textTransform: 'none', fontWeight: 700 }}
+      >
+        Réessayer
+      </Button>
+    </Stack>
+  );
+}
+
+function show(root: Root, content: ReactNode): void {
+  root.render(
+    <StrictMode>
+      <AppProviders>{content}</AppProviders>
+    </StrictMode>,
+  );
+}
+
+/**
+ * Start-up, in order: the platform bindings, then the backend (nothing else starts before it is
+ * ready), then the app, whose stores are created at their first read. A backend that cannot be
+ * set up stops start-up on a page that says so, with a retry.
+ */
+export function startApp(element: HTMLElement, dependencies: StartUpDependencies): Root {
+  const { config, clock = systemClock, log = consoleLog } = dependencies;
+  const platform = dependencies.createPlatform();
+  const root = createRoot(element);
+  const connectAndShow = async () => {
+    show(root, <StartingUp />);
+    try {
+      const backend = await dependencies.createBackend(config);
+      root.render(
+        <StrictMode>
+          <TralvoApp services={{ backend, platform, config, clock, log }} />
+        </StrictMode>,
+      );
+    } catch (error) {
+      log(`Erreur d'initialisation du backend : ${String(error)}`);
+      show(root, <StartUpFailure onRetry={() => void connectAndShow()} />);
+    }
+  };
+  void connectAndShow();
+  return root;
+}
