@@ -83,8 +83,17 @@ export class FirebaseAuthPort implements AuthPort {
     return mapped(() => sendEmailVerification(this._requireUser()));
   }
 
-  sendPasswordReset(email: string): Promise<void> {
-    return mapped(() => sendPasswordResetEmail(this._auth, email));
+  /**
+   * An unknown address is accepted silently, as Firebase does with e-mail enumeration
+   * protection on: the answer must not tell who has an account.
+   */
+  async sendPasswordReset(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this._auth, email);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'auth/user-not-found') return;
+      throw toBackendError(error);
+    }
   }
 
   deleteCurrentUser(): Promise<void> {
