@@ -190,7 +190,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
                 <Button
                   color="error"
                   startIcon={<CloseIcon />}
-                  sx={{ minHeight: 48 }}
+                  sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}
                   onClick={() => {
                     pads.receiver.clear();
                     pads.driver.clear();

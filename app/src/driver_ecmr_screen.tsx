@@ -221,7 +221,8 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
         </Button>
       }
     >
-      <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {/* clip, not hidden: focusing an input must never scroll the track sideways */}
+      <Box sx={{ position: 'absolute', inset: 0, overflow: 'clip' }}>
         <Box
           sx={{
             display: 'flex',

@@ -209,7 +209,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
           size="large"
           startIcon={<AddIcon />}
           onClick={() => navigation.push(<DriverEcmrScreen onClosed={() => void _checkOfflineQueue()} />)}
-          sx={{ minHeight: 64, fontSize: 17, fontWeight: 800, borderRadius: 3 }}
+          sx={{ minHeight: 64, fontSize: 17, fontWeight: 800, borderRadius: 3, textTransform: 'none' }}
         >
           CRÉER UNE NOUVELLE e-CMR
         </Button>
@@ -270,7 +270,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
               <Button
                 startIcon={<ExpandMoreIcon />}
                 onClick={() => void ecmrViewModel.loadMoreEcmrs()}
-                sx={{ minHeight: 48, fontWeight: 700 }}
+                sx={{ minHeight: 48, fontWeight: 700, textTransform: 'none' }}
               >
                 Charger les e-CMR précédentes
               </Button>
@@ -286,7 +286,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
           startIcon={<LightbulbIcon />}
           color="inherit"
           onClick={() => openLink(supportMailUrl(config, SUGGESTION_SUBJECT, SUGGESTION_BODY))}
-          sx={{ minHeight: 48, color: 'text.secondary' }}
+          sx={{ minHeight: 48, color: 'text.secondary', textTransform: 'none' }}
         >
           Une idée ? Un bug ? Contactez-nous
         </Button>

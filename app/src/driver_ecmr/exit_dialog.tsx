@@ -33,10 +33,16 @@ export function ExitDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button onClick={onCancel} size="large" sx={{ minHeight: 48 }}>
+        <Button onClick={onCancel} size="large" sx={{ minHeight: 48, textTransform: 'none' }}>
           Annuler
         </Button>
-        <Button onClick={onQuit} color="error" variant="contained" size="large" sx={{ minHeight: 48 }}>
+        <Button
+          onClick={onQuit}
+          color="error"
+          variant="contained"
+          size="large"
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
           Oui, quitter
         </Button>
       </DialogActions>

@@ -103,7 +103,12 @@ function AttachButton({
       color={attached ? 'success' : idleColour}
       startIcon={attached ? <CheckCircleIcon /> : idleIcon}
       onClick={onPress}
-      sx={{ minHeight: 56, fontWeight: 700, bgcolor: attached ? undefined : '#FFFFFF' }}
+      sx={{
+        minHeight: 56,
+        fontWeight: 700,
+        textTransform: 'none',
+        bgcolor: attached ? undefined : '#FFFFFF',
+      }}
     >
       {attached ? done : idle}
     </Button>

@@ -56,6 +56,7 @@ export function SignatureDialog({
           <TextField
             fullWidth
             label="Nom de la personne qui charge / signe"
+            slotProps={{ inputLabel: { shrink: true } }}
             value={signerName}
             onChange={(event) => onSignerName(event.target.value)}
           />
@@ -78,7 +79,7 @@ export function SignatureDialog({
                 pads.shipper.clear();
                 pads.driver.clear();
               }}
-              sx={{ minHeight: 48 }}
+              sx={{ minHeight: 48, textTransform: 'none', fontWeight: 700 }}
             >
               Effacer tout
             </Button>
@@ -86,7 +87,7 @@ export function SignatureDialog({
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 2, py: 1.5, gap: 1 }}>
-        <Button onClick={onCancel} size="large" sx={{ minHeight: 48 }}>
+        <Button onClick={onCancel} size="large" sx={{ minHeight: 48, textTransform: 'none' }}>
           Annuler
         </Button>
         <Button
@@ -95,7 +96,7 @@ export function SignatureDialog({
           size="large"
           startIcon={<CloudUploadIcon />}
           onClick={onValidate}
-          sx={{ minHeight: 48, fontWeight: 800 }}
+          sx={{ minHeight: 48, fontWeight: 800, whiteSpace: 'nowrap' }}
         >
           VALIDER & SCELLER
         </Button>

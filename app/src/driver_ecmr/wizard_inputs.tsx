@@ -78,6 +78,8 @@ export function LabelledInput({
       minRows={lines > 1 ? lines : undefined}
       sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
       slotProps={{
+        // Kept above the input so that the hint ("Ex: AB-123-CD") shows and long captions fit.
+        inputLabel: placeholder ? { shrink: true } : undefined,
         input: endAdornment ? { endAdornment } : undefined,
         htmlInput: {
           inputMode: numeric ? 'decimal' : 'text',
