@@ -1,9 +1,10 @@
 /** The live queries of the fleet: the company's drivers and its newest notes. */
 import type { QuerySpec } from '../backend/port';
+import { ALL_DRIVERS } from '../export_pdf_service';
 
-/** "ALL" or one driver's user id. */
+export { ALL_DRIVERS };
+/** "ALL" or one driver's user id, as the export takes it. */
 export type DriverFilter = string;
-export const ALL_DRIVERS: DriverFilter = 'ALL';
 /** The list shows the newest notes only; the export is not limited. */
 export const TRACKED_NOTES_LIMIT = 50;
 
