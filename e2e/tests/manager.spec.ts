@@ -1,0 +1,227 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
+import { encodeWrite } from '../../app/src/backend/local/protocol';
+import { EcmrModel } from '../../app/src/models/ecmr_model';
+import { DEMO_COMPANY, DEMO_COMPANY_ID, DEMO_DRIVER, DEMO_MANAGER, seedDemo } from '../../server/src/demo';
+import { createCompany, makeManager } from '../../server/src/fleet_admin';
+import { type RunningServer, startServer } from '../../server/src/server';
+import { test as base, expect } from '../fixtures';
+
+const OTHER_MANAGER = { email: 'gerant@autre-transport.fr', password: 'autre-gestion' };
+const SECOND_DRIVER = { email: 'luc@demo.tralvo.fr', password: 'luc-chauffeur', name: 'LUC SANSNOTE' };
+
+interface Fleet {
+  readonly server: RunningServer;
+  readonly driverUid: string;
+}
+
+/**
+ * One fresh local server in this process, so that the test can stage what is done outside the app:
+ * the demo company with its manager and driver, a second driver of that company, and a second
+ * company with its own manager.
+ */
+const test = base.extend<{ fleet: Fleet }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a test asks for from this pattern
+  fleet: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-e2e-manager-'));
+    const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+    const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', appDir, log: () => {} });
+    try {
+      const { accounts, documents } = server.context;
+      await seedDemo(server.context);
+      const second = await accounts.createVerifiedAccount(SECOND_DRIVER.email, SECOND_DRIVER.password, null);
+      documents.commit([
+        {
+          op: 'set',
+          path: `users/${second.uid}`,
+          data: {
+            name: SECOND_DRIVER.name,
+            email: SECOND_DRIVER.email,
+            employerId: DEMO_COMPANY_ID,
+            role: 'driver',
+          },
+        },
+      ]);
+      const otherCompany = createCompany(documents, { companyCode: 'AUTRE-0001', name: 'AUTRE TRANSPORT' });
+      await accounts.createVerifiedAccount(OTHER_MANAGER.email, OTHER_MANAGER.password, 'AUTRE GÉRANT');
+      makeManager(accounts, documents, OTHER_MANAGER.email, otherCompany);
+      const driverUid = accounts.findByEmail(DEMO_DRIVER.email)?.uid ?? '';
+      await use({ server, driverUid });
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  baseURL: async ({ fleet }, use) => use(fleet.server.url),
+});
+
+test.use({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
+
+async function signedInPage(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  password: string,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('Adresse Email').fill(email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  return page;
+}
+
+/** The API as a signed-in client sees it. */
+async function apiAs(baseURL: string, email: string, password: string) {
+  const signIn = await fetch(`${baseURL}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const post = (path: string, body: unknown) =>
+    fetch(`${baseURL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  return {
+    post,
+    /** Writes a note as the driver's app does (here without its audit entry). */
+    writeNote: (note: EcmrModel) =>
+      post('/api/docs/transaction', {
+        writes: [encodeWrite({ op: 'set', path: `ecmrs/${note.id}`, data: note.toJson() as never })],
+      }),
+  };
+}
+
+function demoNote(driverUid: string, changes: { status?: 'phase1Locked' | 'completed' } = {}): EcmrModel {
+  return EcmrModel.fromJson({
+    id: 'note-e2e-1',
+    companyId: DEMO_COMPANY_ID,
+    cmrNumber: 'CMR-2026-00042',
+    dateCreation: new Date(),
+    status: changes.status ?? 'phase1Locked',
+    expediteur: 'COOPÉRATIVE DU VAL',
+    destinataire: 'MOULINS DE BRETAGNE',
+    transporteur: DEMO_COMPANY.name,
+    driverId: driverUid,
+    driverName: DEMO_DRIVER.name,
+    tracteurPlate: 'AB-123-CD',
+  });
+}
+
+test('the manager follows the fleet live, filters, exports the month and removes a driver', async ({
+  browser,
+  baseURL,
+  fleet,
+}) => {
+  const url = baseURL ?? '';
+  const manager = await signedInPage(browser, url, DEMO_MANAGER.email, DEMO_MANAGER.password);
+  await expect(manager.getByRole('heading', { name: 'Tableau de Bord' })).toBeVisible();
+  await manager.getByRole('button', { name: 'Suivi e-CMR' }).click();
+  await expect(manager.getByText('Aucune e-CMR active.')).toBeVisible();
+
+  const driver = await apiAs(url, DEMO_DRIVER.email, DEMO_DRIVER.password);
+  expect((await driver.writeNote(demoNote(fleet.driverUid))).ok).toBe(true);
+  const card = manager.getByRole('button', { name: 'e-CMR CMR-2026-00042' });
+  await expect(card).toContainText('🚚 En transit', { timeout: 1000 });
+  await expect(card).toContainText(DEMO_DRIVER.name);
+
+  expect((await driver.writeNote(demoNote(fleet.driverUid, { status: 'completed' }))).ok).toBe(true);
+  await expect(card).toContainText('✅ Livré', { timeout: 1000 });
+
+  // Filtering: the note's driver, then a driver of the company without notes.
+  const filter = manager.getByRole('combobox', { name: 'Filtrer par chauffeur' });
+  await filter.click();
+  await manager.getByRole('option', { name: DEMO_DRIVER.name }).click();
+  await expect(card).toBeVisible();
+  await filter.click();
+  await manager.getByRole('option', { name: SECOND_DRIVER.name }).click();
+  await expect(manager.getByText("Ce chauffeur n'a aucune e-CMR.")).toBeVisible();
+  await filter.click();
+  await manager.getByRole('option', { name: 'Tous les chauffeurs' }).click();
+  await expect(card).toBeVisible();
+
+  // The month's export, downloaded as one archive holding the note's PDF.
+  await manager.getByRole('button', { name: 'Exporter les e-CMR (ZIP)' }).click();
+  const picker = manager.getByRole('dialog', { name: 'Choisir le mois à exporter' });
+  const download = manager.waitForEvent('download');
+  await picker.getByRole('button', { name: 'Exporter' }).click();
+  const archive = await download;
+  const now = new Date();
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  expect(archive.suggestedFilename()).toBe(
+    `Export_eCMR_${DEMO_COMPANY.name}_${month}_${now.getFullYear()}.zip`,
+  );
+  await expect(manager.getByText('Succès : Les 1 PDF ont été exportés !')).toBeVisible();
+  const entries = unzipSync(new Uint8Array(readFileSync(await archive.path())));
+  expect(Object.keys(entries)).toEqual(['CMR-2026-00042.pdf']);
+  expect(new TextDecoder().decode(entries['CMR-2026-00042.pdf']?.subarray(0, 5))).toBe('%PDF-');
+
+  // Removal from the fleet.
+  await manager.getByRole('button', { name: 'Mes Chauffeurs' }).click();
+  await expect(manager.getByText(DEMO_COMPANY.companyCode)).toBeVisible();
+  await manager.getByRole('button', { name: `Retirer ${DEMO_DRIVER.name}` }).click();
+  const confirm = manager.getByRole('dialog', { name: 'Révocation' });
+  await expect(confirm).toContainText(`Voulez-vous vraiment retirer ${DEMO_DRIVER.name} de votre flotte ?`);
+  await confirm.getByRole('button', { name: 'Oui, retirer' }).click();
+  await expect(manager.getByText(`${DEMO_DRIVER.name} retiré.`)).toBeVisible();
+  await expect(manager.getByRole('button', { name: `Retirer ${DEMO_DRIVER.name}` })).toBeHidden();
+  await expect(manager.getByRole('button', { name: `Retirer ${SECOND_DRIVER.name}` })).toBeVisible();
+  const profile = fleet.server.context.documents.get(`users/${fleet.driverUid}`).data;
+  expect(profile).toMatchObject({
+    company: 'Chauffeur Indépendant',
+    employerId: '',
+    city: DEMO_COMPANY.city,
+  });
+});
+
+test("a manager of another company sees none of this company's notes or drivers", async ({
+  browser,
+  baseURL,
+  fleet,
+}) => {
+  const url = baseURL ?? '';
+  const driver = await apiAs(url, DEMO_DRIVER.email, DEMO_DRIVER.password);
+  expect((await driver.writeNote(demoNote(fleet.driverUid))).ok).toBe(true);
+
+  const other = await signedInPage(browser, url, OTHER_MANAGER.email, OTHER_MANAGER.password);
+  await expect(other.getByRole('heading', { name: 'AUTRE TRANSPORT' })).toBeVisible();
+  await expect(other.getByText('Aucun chauffeur dans votre flotte.')).toBeVisible();
+  await other.getByRole('button', { name: 'Suivi e-CMR' }).click();
+  await expect(other.getByText('Aucune e-CMR active.')).toBeVisible();
+
+  const api = await apiAs(url, OTHER_MANAGER.email, OTHER_MANAGER.password);
+  const byCompany = { field: 'companyId', value: DEMO_COMPANY_ID };
+  const refused = [
+    await api.post('/api/docs/query', { query: { collection: 'ecmrs', where: [byCompany] } }),
+    await api.post('/api/docs/query', {
+      query: { collection: 'users', where: [{ field: 'employerId', value: DEMO_COMPANY_ID }] },
+    }),
+    await api.post('/api/docs/get', { path: 'ecmrs/note-e2e-1' }),
+    await api.post('/api/docs/get', { path: `users/${fleet.driverUid}` }),
+    await api.post('/api/docs/transaction', {
+      writes: [
+        encodeWrite({
+          op: 'update',
+          path: `users/${fleet.driverUid}`,
+          data: { employerId: '', company: 'Chauffeur Indépendant' },
+        }),
+      ],
+    }),
+  ];
+  expect(refused.map((response) => response.status)).toEqual([403, 403, 403, 403, 403]);
+  expect(fleet.server.context.documents.get(`users/${fleet.driverUid}`).data).toMatchObject({
+    employerId: DEMO_COMPANY_ID,
+  });
+});
