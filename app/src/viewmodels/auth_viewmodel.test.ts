@@ -292,23 +292,32 @@ describe('signUp', () => {
   });
 
   it.each([
-    ['an address in use', 'auth/email-already-in-use'],
-    ['a weak password', 'auth/weak-password'],
-  ])('reports %s as a sign-up error', async (_case, code) => {
-    const { memory, store, lines } = setUp();
-    memory.admin.createUser({ email: 'new@x.fr', password: 'secret1' });
-    const password = code === 'auth/weak-password' ? '123' : 'secret1';
-    const email = code === 'auth/weak-password' ? 'other@x.fr' : 'new@x.fr';
-    expect(await store.signUp(email, password, 'A', '', '', '', '', '')).toBe(false);
-    expect(store.errorMessage).toMatch(/^Erreur d'inscription : \S/);
-    expect(lines.at(-1)).toMatch(new RegExp(`^🚨 ERREUR CRITIQUE AUTH : \\[${code}\\]`));
-  });
+    [
+      'an address in use',
+      'new@x.fr',
+      'secret1',
+      'cette adresse email est déjà utilisée par un autre compte.',
+    ],
+    ['a badly formed address', 'new@', 'secret1', "l'adresse email n'est pas valide."],
+    ['a weak password', 'other@x.fr', '123', 'le mot de passe doit contenir au moins 6 caractères.'],
+  ])(
+    'reports %s as a sign-up error in French, the raw error in the console',
+    async (_case, email, password, text) => {
+      const { memory, store, lines } = setUp();
+      memory.admin.createUser({ email: 'new@x.fr', password: 'secret1' });
+      expect(await store.signUp(email, password, 'A', '', '', '', '', '')).toBe(false);
+      expect(store.errorMessage).toBe(`Erreur d'inscription : ${text}`);
+      expect(lines.at(-1)).toMatch(/^🚨 ERREUR CRITIQUE AUTH : \[auth\/[a-z-]+\] [A-Z]/);
+    },
+  );
 
   it('reports a failed lookup as a sign-up error and creates no account', async () => {
     const { memory, store, lines } = setUp();
     memory.admin.failNext('getQuery', new BackendError('unavailable', 'offline'));
     expect(await store.signUp(...signUpArgs('COMP-8G8G'))).toBe(false);
-    expect(store.errorMessage).toBe("Erreur d'inscription : offline");
+    expect(store.errorMessage).toBe(
+      "Erreur d'inscription : le service est injoignable, vérifiez votre connexion.",
+    );
     expect(lines.at(-1)).toBe('🚨 ERREUR CRITIQUE AUTH : [unavailable] offline');
     expect(memory.auth.currentUser).toBeNull();
   });

@@ -3,7 +3,7 @@
  * with an optional company code, completion of a first-time Google profile and the removal of a
  * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
  */
-import { BackendError } from '../backend/errors';
+import { BackendError, type BackendErrorCode } from '../backend/errors';
 import type { AuthUser, DocumentData, Transaction } from '../backend/port';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
@@ -54,8 +54,19 @@ interface CompanyRef {
   readonly id: string;
 }
 
-/** The error's text as users and the console see it after a fixed French prefix. */
+// What users read after a fixed French prefix for the failures they can do something about;
+// other errors show their own text.
+const USER_ERROR_TEXTS: Partial<Record<BackendErrorCode, string>> = {
+  'auth/email-already-in-use': 'cette adresse email est déjà utilisée par un autre compte.',
+  'auth/invalid-email': "l'adresse email n'est pas valide.",
+  'auth/weak-password': 'le mot de passe doit contenir au moins 6 caractères.',
+  'auth/too-many-requests': 'trop de tentatives, réessayez dans quelques minutes.',
+  unavailable: 'le service est injoignable, vérifiez votre connexion.',
+  'deadline-exceeded': "le service n'a pas répondu à temps.",
+};
+
 function errorText(error: unknown): string {
+  if (error instanceof BackendError) return USER_ERROR_TEXTS[error.code] ?? error.message;
   return error instanceof Error ? error.message : String(error);
 }
 
