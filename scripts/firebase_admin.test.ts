@@ -1,27 +1,44 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type AdminBackend, AdminError, type CompanyFields, runAdminCommand } from './firebase_admin';
+import {
+  type Account,
+  type AdminBackend,
+  AdminError,
+  type CompanyFields,
+  runAdminCommand,
+} from './firebase_admin';
 
 /** The project's companies, accounts and user documents in memory. */
 function memoryProject() {
   const companies = new Map<string, CompanyFields>();
   const users = new Map<string, Record<string, unknown>>();
-  const accounts = new Map<string, string>([['chef@example.fr', 'uid-chef']]);
+  const accounts = new Map<string, Account>([
+    [
+      'chef@example.fr',
+      { uid: 'uid-chef', email: 'chef@example.fr', displayName: 'Paul Chef', emailVerified: true },
+    ],
+  ]);
   let nextId = 1;
   const backend: AdminBackend = {
     companyIdsWithCode: async (code) =>
       [...companies].filter(([, c]) => c.companyCode === code).map(([id]) => id),
-    companyExists: async (id) => companies.has(id),
+    company: async (id) => (companies.get(id) as Record<string, unknown> | undefined) ?? null,
     createCompany: async (id, fields) => {
       const created = id ?? `auto${nextId++}`;
       companies.set(created, fields);
       return created;
     },
     listCompanies: async () => [...companies].map(([id, data]) => ({ id, data: { ...data } })),
-    userIdForEmail: async (email) => accounts.get(email) ?? null,
+    createVerifiedAccount: async (email, _password, displayName) => {
+      const account = { uid: `uid-${nextId++}`, email, displayName, emailVerified: true };
+      accounts.set(email, account);
+      return account;
+    },
+    accountForEmail: async (email) => accounts.get(email) ?? null,
+    listAccounts: async () => [...accounts.values()],
+    userProfile: async (uid) => users.get(uid) ?? null,
     mergeUser: async (uid, fields) => {
       users.set(uid, { ...users.get(uid), ...fields });
     },
-    listUsers: async () => [...users].map(([id, data]) => ({ id, data })),
   };
   return { backend, companies, users };
 }
@@ -32,6 +49,18 @@ describe('runAdminCommand', () => {
     project = memoryProject();
   });
   const run = (...args: string[]) => runAdminCommand(args, project.backend);
+  const martin = () =>
+    run(
+      'create-company',
+      '--code',
+      'COMP-8G8G',
+      '--name',
+      'Martin',
+      '--id',
+      'martin',
+      '--city',
+      '69001 Lyon',
+    );
 
   it('creates a company with its code and carrier block, trimmed, leaving unset fields out', async () => {
     expect(
@@ -52,15 +81,41 @@ describe('runAdminCommand', () => {
     });
   });
 
-  it('makes an existing account the manager of a company found by id or by code', async () => {
-    await run('create-company', '--code', 'COMP-8G8G', '--name', 'Martin', '--id', 'martin');
-    expect(await run('make-manager', '--email', 'chef@example.fr', '--company', 'COMP-8G8G')).toContain(
-      'martin',
+  it('gives a profile-less account a full manager profile from the company, with defaults', async () => {
+    await martin();
+    expect(await run('make-manager', '--email', 'chef@example.fr', '--company', 'COMP-8G8G')).toBe(
+      "chef@example.fr (uid-chef) gère maintenant l'entreprise martin",
     );
-    expect(project.users.get('uid-chef')).toEqual({ role: 'manager', companyId: 'martin' });
-    await run('create-company', '--code', 'COMP-2', '--name', 'Autre', '--id', 'autre');
-    await run('make-manager', '--email', 'chef@example.fr', '--company', 'autre');
-    expect(project.users.get('uid-chef')).toEqual({ role: 'manager', companyId: 'autre' });
+    expect(project.users.get('uid-chef')).toEqual({
+      name: 'PAUL CHEF',
+      email: 'chef@example.fr',
+      company: 'Martin',
+      address: 'Adresse non renseignée',
+      city: '69001 Lyon',
+      siret: 'SIRET non renseigné',
+      employerId: '',
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
+      role: 'manager',
+      companyId: 'martin',
+    });
+  });
+
+  it('keeps an existing profile, setting only the role and the company (found by id)', async () => {
+    await martin();
+    project.users.set('uid-chef', { name: 'PAUL', role: 'driver', employerId: '' });
+    await run('make-manager', '--email', 'chef@example.fr', '--company', 'martin');
+    expect(project.users.get('uid-chef')).toEqual({
+      name: 'PAUL',
+      role: 'manager',
+      employerId: '',
+      companyId: 'martin',
+    });
+  });
+
+  it('creates a verified account', async () => {
+    expect(
+      await run('create-user', '--email', 'anne@example.fr', '--password', 'secret-123', '--name', 'Anne'),
+    ).toBe('Compte créé : anne@example.fr (uid-1)');
   });
 
   it.each([
@@ -77,6 +132,7 @@ describe('runAdminCommand', () => {
       ['create-company', '--code', 'COMP-9', '--name', 'X', '--id', 'a/b'],
       /pas libre/,
     ],
+    ['a short password', ['create-user', '--email', 'x@example.fr', '--password', '123'], /6 caractères/],
     [
       'an unknown account',
       ['make-manager', '--email', 'personne@example.fr', '--company', 'martin'],
@@ -90,20 +146,17 @@ describe('runAdminCommand', () => {
     ['an unknown command', ['delete-everything'], /Commandes/],
     ['stray arguments', ['list-users', 'now'], /Arguments en trop/],
   ])('refuses %s, changing nothing', async (_name, args, message) => {
-    await run('create-company', '--code', 'COMP-8G8G', '--name', 'Martin', '--id', 'martin');
+    await martin();
     const before = JSON.stringify([...project.companies, ...project.users]);
     await expect(run(...args)).rejects.toThrow(AdminError);
     await expect(run(...args)).rejects.toThrow(message);
     expect(JSON.stringify([...project.companies, ...project.users])).toBe(before);
   });
 
-  it('lists companies and users', async () => {
-    expect(await run('list-companies')).toBe('(aucun)');
-    await run('create-company', '--code', 'COMP-8G8G', '--name', 'Martin', '--id', 'martin');
+  it('lists companies and accounts with their role', async () => {
+    await martin();
     await run('make-manager', '--email', 'chef@example.fr', '--company', 'martin');
-    expect(await run('list-companies')).toBe('martin  companyCode=COMP-8G8G  name=Martin  city=');
-    expect(await run('list-users')).toContain(
-      'uid-chef  email=  name=  role=manager  employerId=  companyId=martin',
-    );
+    expect(await run('list-companies')).toBe('martin\tCOMP-8G8G\tMartin\t69001 Lyon');
+    expect(await run('list-users')).toBe('chef@example.fr\tuid-chef\tvérifié\tmanager\tmartin');
   });
 });

@@ -1,10 +1,11 @@
 /**
  * What is administered outside the app, on the Firebase project: companies with their codes,
- * and the manager role. Runs with the project's admin rights (Application Default Credentials,
+ * and the manager role; the same commands as the local `npm run admin`. Runs with the project's admin rights (Application Default Credentials,
  * or the emulators when FIRESTORE_EMULATOR_HOST / FIREBASE_AUTH_EMULATOR_HOST are set).
  *
  *   npx tsx scripts/firebase_admin.ts --project <id> create-company --code COMP-8G8G --name "Transports Martin" \
  *       [--address "12 rue des Lilas"] [--city "69001 Lyon"] [--siret "123 456 789 00012"] [--id <document id>]
+ *   npx tsx scripts/firebase_admin.ts --project <id> create-user --email chef@example.fr --password … [--name …]
  *   npx tsx scripts/firebase_admin.ts --project <id> make-manager --email chef@example.fr --company <company id or code>
  *   npx tsx scripts/firebase_admin.ts --project <id> list-companies
  *   npx tsx scripts/firebase_admin.ts --project <id> list-users
@@ -23,25 +24,43 @@ export interface CompanyFields {
 
 type Data = Readonly<Record<string, unknown>>;
 
+export interface Account {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly emailVerified: boolean;
+}
+
 /** The few admin operations the commands need; Firebase serves them, tests fake them. */
 export interface AdminBackend {
   companyIdsWithCode(code: string): Promise<string[]>;
-  companyExists(id: string): Promise<boolean>;
+  company(id: string): Promise<Data | null>;
   /** Creates the company under `id`, or under a generated id; returns the id. */
   createCompany(id: string | null, fields: CompanyFields): Promise<string>;
   listCompanies(): Promise<{ id: string; data: Data }[]>;
-  userIdForEmail(email: string): Promise<string | null>;
+  createVerifiedAccount(email: string, password: string, displayName: string | null): Promise<Account>;
+  accountForEmail(email: string): Promise<Account | null>;
+  listAccounts(): Promise<Account[]>;
+  userProfile(uid: string): Promise<Data | null>;
   mergeUser(uid: string, fields: Data): Promise<void>;
-  listUsers(): Promise<{ id: string; data: Data }[]>;
 }
 
 export class AdminError extends Error {}
 
 const USAGE = `Commandes :
   create-company --code <code> --name <nom> [--address <adresse>] [--city <code postal et ville>] [--siret <SIRET>] [--id <id>]
+  create-user --email <e-mail> --password <mot de passe> [--name <nom>]
   make-manager --email <e-mail> --company <id ou code de l'entreprise>
   list-companies
   list-users`;
+
+const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,150}$/;
+
+/** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
+function localIsoDateTime(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
 
 function required(value: string | undefined, option: string): string {
   const trimmed = value?.trim() ?? '';
@@ -59,7 +78,7 @@ async function createCompany(
     throw new AdminError(`Le code ${code} est déjà celui d'une entreprise.`);
   }
   const id = options.id?.trim() || null;
-  if (id !== null && (!/^[A-Za-z0-9_-]{1,150}$/.test(id) || (await backend.companyExists(id)))) {
+  if (id !== null && (!DOCUMENT_ID.test(id) || (await backend.company(id)))) {
     throw new AdminError(`L'id ${id} n'est pas libre (lettres, chiffres, _ et - seulement).`);
   }
   const fields: CompanyFields = {
@@ -73,28 +92,79 @@ async function createCompany(
   return `Entreprise créée : ${created} (code ${code})`;
 }
 
+async function createUser(
+  backend: AdminBackend,
+  options: Record<string, string | undefined>,
+): Promise<string> {
+  const password = options.password ?? '';
+  if (password.length < 6) throw new AdminError('--password doit compter au moins 6 caractères.');
+  const account = await backend.createVerifiedAccount(
+    required(options.email, 'email'),
+    password,
+    options.name?.trim() || null,
+  );
+  return `Compte créé : ${account.email} (${account.uid})`;
+}
+
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/** The role and the company, over the existing profile; a full profile when the account has none yet. */
 async function makeManager(
   backend: AdminBackend,
   options: Record<string, string | undefined>,
 ): Promise<string> {
   const email = required(options.email, 'email');
-  const company = required(options.company, 'company');
-  const uid = await backend.userIdForEmail(email);
-  if (!uid) throw new AdminError(`Aucun compte pour ${email} : la personne doit d'abord s'inscrire.`);
-  const byCode = await backend.companyIdsWithCode(company);
-  if (byCode.length > 1)
-    throw new AdminError(`Plusieurs entreprises ont le code ${company} : donnez leur id.`);
-  const companyId = (await backend.companyExists(company)) ? company : byCode[0];
-  if (!companyId) throw new AdminError(`Aucune entreprise d'id ou de code ${company}.`);
-  await backend.mergeUser(uid, { role: 'manager', companyId });
-  return `${email} (${uid}) est gérant de l'entreprise ${companyId}.`;
+  const given = required(options.company, 'company');
+  const account = await backend.accountForEmail(email);
+  if (!account) throw new AdminError(`Aucun compte pour ${email} : la personne doit d'abord s'inscrire.`);
+  const byCode = await backend.companyIdsWithCode(given);
+  if (byCode.length > 1) throw new AdminError(`Plusieurs entreprises ont le code ${given} : donnez leur id.`);
+  const companyId = DOCUMENT_ID.test(given) && (await backend.company(given)) ? given : byCode[0];
+  const company = companyId ? await backend.company(companyId) : null;
+  if (!companyId || !company) throw new AdminError(`Aucune entreprise d'id ou de code ${given}.`);
+  const current = await backend.userProfile(account.uid);
+  await backend.mergeUser(
+    account.uid,
+    current
+      ? { role: 'manager', companyId }
+      : {
+          name: (account.displayName ?? 'GESTIONNAIRE').toUpperCase(),
+          email: account.email ?? '',
+          company: text(company.name, 'Entreprise Inconnue'),
+          address: text(company.address, 'Adresse non renseignée'),
+          city: text(company.city, 'Ville non renseignée'),
+          siret: text(company.siret, 'SIRET non renseigné'),
+          employerId: '',
+          createdAt: localIsoDateTime(new Date()),
+          role: 'manager',
+          companyId,
+        },
+  );
+  return `${email} (${account.uid}) gère maintenant l'entreprise ${companyId}`;
 }
 
-function table(rows: { id: string; data: Data }[], keys: readonly string[]): string {
-  if (rows.length === 0) return '(aucun)';
+function companyRows(rows: { id: string; data: Data }[]): string {
   return rows
-    .map(({ id, data }) => [id, ...keys.map((key) => `${key}=${String(data[key] ?? '')}`)].join('  '))
+    .map(({ id, data }) =>
+      [id, data.companyCode, data.name, data.city].map((v) => String(v ?? '')).join('\t'),
+    )
     .join('\n');
+}
+
+async function userRows(backend: AdminBackend): Promise<string> {
+  const rows = await Promise.all(
+    (await backend.listAccounts()).map(async (account) => {
+      const profile = await backend.userProfile(account.uid);
+      return [
+        account.email ?? '',
+        account.uid,
+        account.emailVerified ? 'vérifié' : 'non vérifié',
+        String(profile?.role ?? '—'),
+        String(profile?.companyId ?? profile?.employerId ?? ''),
+      ].join('\t');
+    }),
+  );
+  return rows.join('\n');
 }
 
 /** Runs one command line; returns what to print. Bad input throws an `AdminError` with the French reason. */
@@ -110,6 +180,7 @@ export async function runAdminCommand(args: readonly string[], backend: AdminBac
       siret: { type: 'string' },
       id: { type: 'string' },
       email: { type: 'string' },
+      password: { type: 'string' },
       company: { type: 'string' },
     },
   });
@@ -118,12 +189,14 @@ export async function runAdminCommand(args: readonly string[], backend: AdminBac
   switch (command) {
     case 'create-company':
       return createCompany(backend, values);
+    case 'create-user':
+      return createUser(backend, values);
     case 'make-manager':
       return makeManager(backend, values);
     case 'list-companies':
-      return table(await backend.listCompanies(), ['companyCode', 'name', 'city']);
+      return companyRows(await backend.listCompanies());
     case 'list-users':
-      return table(await backend.listUsers(), ['email', 'name', 'role', 'employerId', 'companyId']);
+      return userRows(backend);
     default:
       throw new AdminError(USAGE);
   }
@@ -136,31 +209,59 @@ async function firebaseAdminBackend(projectId: string | undefined): Promise<Admi
   const app = initializeApp(projectId ? { projectId } : undefined);
   const db = getFirestore(app);
   const auth = getAuth(app);
-  const all = async (collection: string) =>
-    (await db.collection(collection).get()).docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+  const accountOf = (user: {
+    uid: string;
+    email?: string | null;
+    displayName?: string | null;
+    emailVerified: boolean;
+  }): Account => ({
+    uid: user.uid,
+    email: user.email ?? null,
+    displayName: user.displayName ?? null,
+    emailVerified: user.emailVerified,
+  });
   return {
     companyIdsWithCode: async (code) =>
       (await db.collection('companies').where('companyCode', '==', code).get()).docs.map((doc) => doc.id),
-    companyExists: async (id) =>
-      /^[A-Za-z0-9_-]{1,150}$/.test(id) && (await db.doc(`companies/${id}`).get()).exists,
+    company: async (id) => (await db.doc(`companies/${id}`).get()).data() ?? null,
     createCompany: async (id, fields) => {
       const ref = id ? db.doc(`companies/${id}`) : db.collection('companies').doc();
       await ref.create({ ...fields });
       return ref.id;
     },
-    listCompanies: () => all('companies'),
-    userIdForEmail: async (email) => {
+    listCompanies: async () =>
+      (await db.collection('companies').get()).docs.map((doc) => ({ id: doc.id, data: doc.data() })),
+    createVerifiedAccount: async (email, password, displayName) =>
+      accountOf(
+        await auth.createUser({
+          email,
+          password,
+          emailVerified: true,
+          ...(displayName ? { displayName } : {}),
+        }),
+      ),
+    accountForEmail: async (email) => {
       try {
-        return (await auth.getUserByEmail(email)).uid;
+        return accountOf(await auth.getUserByEmail(email));
       } catch (error) {
         if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
         throw error;
       }
     },
+    listAccounts: async () => {
+      const accounts: Account[] = [];
+      let pageToken: string | undefined;
+      do {
+        const page = await auth.listUsers(1000, pageToken);
+        accounts.push(...page.users.map(accountOf));
+        pageToken = page.pageToken;
+      } while (pageToken);
+      return accounts;
+    },
+    userProfile: async (uid) => (await db.doc(`users/${uid}`).get()).data() ?? null,
     mergeUser: async (uid, fields) => {
       await db.doc(`users/${uid}`).set(fields, { merge: true });
     },
-    listUsers: () => all('users'),
   };
 }
 
