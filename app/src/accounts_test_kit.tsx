@@ -1,7 +1,8 @@
 /** The account screens under the real router, over the in-memory backend and platform, for tests. */
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { createMemoryBackend } from './backend/memory/memory_backend';
+import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
+import type { Backend } from './backend/port';
 import { readConfig } from './config';
 import { LoginScreen } from './login_screen';
 import { createMemoryPlatform } from './platform/memory_platform';
@@ -21,13 +22,14 @@ export const DEMO_COMPANY = {
   siret: '123 456 789 00012',
 };
 
-export function renderAccounts() {
+/** `wrap` lets a test stand between the screens and the backend, e.g. to hold an answer. */
+export function renderAccounts({ wrap }: { wrap?: (backend: MemoryBackend) => Backend } = {}) {
   window.history.replaceState(null, '');
   const backend = createMemoryBackend();
   const platform = createMemoryPlatform();
   const lines: string[] = [];
   const services: AppServices = {
-    backend,
+    backend: wrap ? wrap(backend) : backend,
     platform,
     config: readConfig({
       VITE_WEBSITE_URL: 'https://site.test/',
@@ -61,4 +63,13 @@ export function renderAccounts() {
     </AppProviders>,
   );
   return { backend, platform, lines, user, view };
+}
+
+/** A promise the test settles by hand. */
+export function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((settle) => {
+    resolve = settle;
+  });
+  return { promise, resolve };
 }

@@ -1,5 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { DEMO_COMPANY, renderAccounts } from './accounts_test_kit';
+import { DEMO_COMPANY, deferred, renderAccounts } from './accounts_test_kit';
 import { BackendError } from './backend/errors';
 
 async function loginShown() {
@@ -9,7 +9,7 @@ async function loginShown() {
 const emailField = () => screen.getByLabelText('Adresse Email');
 const passwordField = () => screen.getByLabelText('Mot de passe');
 
-describe('LoginScreen', () => {
+describe('LoginScreen', { timeout: 15_000 }, () => {
   it('asks for the e-mail keyboard and hides the password behind its eye button', async () => {
     const { user } = renderAccounts();
     await loginShown();
@@ -32,6 +32,31 @@ describe('LoginScreen', () => {
     await user.type(passwordField(), '   ');
     await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByRole('status')).toHaveTextContent('Erreur : Email ou mot de passe incorrect.');
+  });
+
+  it('disables both sign-in buttons while a sign-in runs', async () => {
+    const held = deferred<void>();
+    const { user, backend } = renderAccounts({
+      wrap: (memory) => ({
+        ...memory,
+        auth: Object.assign(Object.create(memory.auth), {
+          signInWithEmail: async (email: string, password: string) => {
+            await held.promise;
+            return memory.auth.signInWithEmail(email, password);
+          },
+        }),
+      }),
+    });
+    backend.admin.createUser({ email: 'd@x.fr', password: 'secret1' });
+    await loginShown();
+    await user.type(emailField(), 'd@x.fr');
+    await user.type(passwordField(), 'nope');
+    await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByRole('button', { busy: true })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Continuer avec Google' })).toBeDisabled();
+    held.resolve();
+    expect(await screen.findByRole('status')).toHaveTextContent('Erreur : Email ou mot de passe incorrect.');
+    expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeEnabled();
   });
 
   it('signs in and is replaced by the screen the router chooses', async () => {

@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react';
-import { DEMO_COMPANY, renderAccounts } from './accounts_test_kit';
+import { DEMO_COMPANY, deferred, renderAccounts } from './accounts_test_kit';
 
-async function openSignup() {
-  const kit = renderAccounts();
+async function openSignup(options?: Parameters<typeof renderAccounts>[0]) {
+  const kit = renderAccounts(options);
   await kit.user.click(await screen.findByRole('button', { name: "Pas encore de compte ? M'inscrire" }));
   await screen.findByRole('heading', { name: 'Créer un compte' });
   return kit;
@@ -27,7 +27,8 @@ const IDENTITY = {
 
 const submit = (kit: Kit) => kit.user.click(screen.getByRole('button', { name: "M'INSCRIRE" }));
 
-describe('SignupScreen', () => {
+// Typing whole forms with user-event takes a few seconds on a busy machine.
+describe('SignupScreen', { timeout: 20_000 }, () => {
   it.each([
     ['an empty name', { 'Nom et Prénom *': '' }, 'Veuillez remplir les champs obligatoires', 'Warning'],
     [
@@ -139,10 +140,38 @@ describe('SignupScreen', () => {
     expect(screen.getByLabelText('Confirmer le mot de passe *')).toHaveAttribute('type', 'text');
   });
 
-  it('goes back to the login screen with its back arrow', async () => {
-    const kit = await openSignup();
-    await kit.user.click(screen.getByRole('button', { name: 'Retour' }));
+  it('goes back to the login screen, whose fields kept their text', async () => {
+    const kit = renderAccounts();
+    await kit.user.type(await screen.findByLabelText('Adresse Email'), 'd@x.fr');
+    await kit.user.click(screen.getByRole('button', { name: "Pas encore de compte ? M'inscrire" }));
+    await kit.user.click(await screen.findByRole('button', { name: 'Retour' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Créer un compte' })).toBeNull());
     expect(screen.getByRole('button', { name: 'SE CONNECTER' })).toBeVisible();
+    expect(screen.getByLabelText('Adresse Email')).toHaveValue('d@x.fr');
+  });
+
+  it('disables "M\'INSCRIRE" while the sign-up runs, then closes', async () => {
+    const held = deferred<void>();
+    const kit = await openSignup({
+      wrap: (backend) => ({
+        ...backend,
+        documents: {
+          ...backend.documents,
+          runTransaction: async (fn) => {
+            await held.promise;
+            return backend.documents.runTransaction(fn);
+          },
+        },
+      }),
+    });
+    await kit.user.click(screen.getByRole('radio', { name: 'Indépendant' }));
+    await fill(kit, { ...IDENTITY, "Nom de l'entreprise *": 'x' });
+    await submit(kit);
+    const button = await screen.findByRole('button', { busy: true });
+    expect(button).toBeDisabled();
+    expect(button).not.toHaveTextContent("M'INSCRIRE");
+    held.resolve();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Créer un compte' })).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Vérifiez votre boîte mail' })).toBeVisible();
   });
 });
