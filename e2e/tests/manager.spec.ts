@@ -104,13 +104,65 @@ async function apiAs(baseURL: string, email: string, password: string) {
   };
 }
 
-function demoNote(driverUid: string, changes: { status?: 'phase1Locked' | 'completed' } = {}): EcmrModel {
+/** A signature drawn with the mouse across the pad. */
+async function sign(page: Page, pad: string) {
+  const target = page.getByLabel(pad, { exact: true });
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`pad not shown: ${pad}`);
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1) {
+    await page.mouse.move(box.x + 20 + step * 25, box.y + box.height / 2 + (step % 2 ? -20 : 20), {
+      steps: 3,
+    });
+  }
+  await page.mouse.up();
+}
+
+/** The driver's loading phase through the wizard: plates, parties, goods, two signatures. */
+async function driverCreatesNote(page: Page) {
+  await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
+  await page.getByLabel('Immatriculation du Tracteur *').fill('ab-123-cd');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  const card = (title: string) => page.locator('.MuiPaper-root').filter({ hasText: title });
+  await card('EXPÉDITEUR').getByLabel('Nom / Société').fill('Coopérative du Val');
+  await card('DESTINATAIRE').getByLabel('Nom / Société').fill('Moulins de Bretagne');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByLabel('Description').fill('Blé tendre');
+  await page.getByLabel('Poids (kg)').fill('24000');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
+  await dialog.getByLabel('Nom de la personne qui charge / signe').fill('M. Roux');
+  await sign(page, "Signature de l'Expéditeur");
+  await sign(page, 'Signature du Chauffeur');
+  await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
+  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+}
+
+/** The driver's delivery of the note to the consignee. */
+async function driverDeliversNote(page: Page) {
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: 'MOULINS DE BRETAGNE' })
+    .getByText('MOULINS DE BRETAGNE')
+    .click();
+  await page.getByLabel('Nom de la personne qui réceptionne').fill('Mme Petit');
+  await sign(page, 'Signature du Destinataire');
+  await sign(page, 'Signature du Chauffeur');
+  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
+  await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
+}
+
+/** A note of the demo driver, as the driver's app stores it. */
+function demoNote(driverUid: string): EcmrModel {
   return EcmrModel.fromJson({
     id: 'note-e2e-1',
     companyId: DEMO_COMPANY_ID,
     cmrNumber: 'CMR-2026-00042',
     dateCreation: new Date(),
-    status: changes.status ?? 'phase1Locked',
+    status: 'phase1Locked',
     expediteur: 'COOPÉRATIVE DU VAL',
     destinataire: 'MOULINS DE BRETAGNE',
     transporteur: DEMO_COMPANY.name,
@@ -131,13 +183,15 @@ test('the manager follows the fleet live, filters, exports the month and removes
   await manager.getByRole('button', { name: 'Suivi e-CMR' }).click();
   await expect(manager.getByText('Aucune e-CMR active.')).toBeVisible();
 
-  const driver = await apiAs(url, DEMO_DRIVER.email, DEMO_DRIVER.password);
-  expect((await driver.writeNote(demoNote(fleet.driverUid))).ok).toBe(true);
-  const card = manager.getByRole('button', { name: 'e-CMR CMR-2026-00042' });
+  const driver = await signedInPage(browser, url, DEMO_DRIVER.email, DEMO_DRIVER.password);
+  await driverCreatesNote(driver);
+  const card = manager.getByRole('button', { name: /^e-CMR CMR-\d{8}$/ });
   await expect(card).toContainText('🚚 En transit', { timeout: 1000 });
   await expect(card).toContainText(DEMO_DRIVER.name);
+  await expect(card).toContainText('COOPÉRATIVE DU VAL');
+  const cmrNumber = ((await card.getAttribute('aria-label')) ?? '').replace('e-CMR ', '');
 
-  expect((await driver.writeNote(demoNote(fleet.driverUid, { status: 'completed' }))).ok).toBe(true);
+  await driverDeliversNote(driver);
   await expect(card).toContainText('✅ Livré', { timeout: 1000 });
 
   // Filtering: the note's driver, then a driver of the company without notes.
@@ -165,8 +219,8 @@ test('the manager follows the fleet live, filters, exports the month and removes
   );
   await expect(manager.getByText('Succès : Les 1 PDF ont été exportés !')).toBeVisible();
   const entries = unzipSync(new Uint8Array(readFileSync(await archive.path())));
-  expect(Object.keys(entries)).toEqual(['CMR-2026-00042.pdf']);
-  expect(new TextDecoder().decode(entries['CMR-2026-00042.pdf']?.subarray(0, 5))).toBe('%PDF-');
+  expect(Object.keys(entries)).toEqual([`${cmrNumber}.pdf`]);
+  expect(new TextDecoder().decode(entries[`${cmrNumber}.pdf`]?.subarray(0, 5))).toBe('%PDF-');
 
   // Removal from the fleet.
   await manager.getByRole('button', { name: 'Mes Chauffeurs' }).click();
