@@ -13,11 +13,15 @@ import { z } from 'zod';
 import { type CompositeIndex, indexCovers, requiredIndex } from '../app/src/backend/firebase/query_plan';
 import type { QuerySpec } from '../app/src/backend/port';
 import { Timestamp } from '../app/src/backend/timestamp';
+import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../app/src/manager/fleet_queries';
 
 const someTime = Timestamp.of(0, 0);
 const cursor = { id: 'n', path: 'ecmrs/n', exists: true, data: {} };
 
-/** Every query shape the app issues, with the store or screen that issues it. Values are placeholders. */
+/**
+ * Every query shape the app issues, with the store or screen that issues it (values are
+ * placeholders). Built by the app's own functions where it exports them.
+ */
 export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
   "note store: the driver's newest notes (live)": {
     collection: 'ecmrs',
@@ -32,21 +36,8 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
     startAfter: cursor,
     limit: 20,
   },
-  "fleet tracking: the company's notes (live)": {
-    collection: 'ecmrs',
-    where: [{ field: 'companyId', value: 'company' }],
-    orderByDesc: 'dateCreation',
-    limit: 50,
-  },
-  "fleet tracking: one driver's notes (live)": {
-    collection: 'ecmrs',
-    where: [
-      { field: 'companyId', value: 'company' },
-      { field: 'driverId', value: 'uid' },
-    ],
-    orderByDesc: 'dateCreation',
-    limit: 50,
-  },
+  "fleet tracking: the company's notes (live)": companyNotesQuery('company', ALL_DRIVERS),
+  "fleet tracking: one driver's notes (live)": companyNotesQuery('company', 'uid'),
   'month export: every driver': {
     collection: 'ecmrs',
     where: [{ field: 'companyId', value: 'company' }],
@@ -60,10 +51,7 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
     ],
     range: { field: 'dateCreation', from: someTime, before: someTime },
   },
-  "drivers list: the company's drivers (live)": {
-    collection: 'users',
-    where: [{ field: 'employerId', value: 'company' }],
-  },
+  "drivers list: the company's drivers (live)": driversQuery('company'),
   'sign-up: company-code lookup': {
     collection: 'companies',
     where: [{ field: 'companyCode', value: 'COMP-8G8G' }],
