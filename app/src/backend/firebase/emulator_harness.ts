@@ -12,6 +12,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, getApp } from 'firebase/app';
+import { getAuth, reload } from 'firebase/auth';
 import type { ContractHarness } from '../contract/backend_contract';
 import type { Backend, DocumentData } from '../port';
 import { autoId } from './auto_id';
@@ -160,8 +161,14 @@ export async function emulatorHarness(targets: EmulatorTargets): Promise<Contrac
       if (!link) throw new Error(`no mail for ${email}`);
       return link;
     },
+    // Firebase tells a device of a verification only when its session is renewed (the user
+    // signs in again, or the token is refreshed): renew every device's, as that would.
     async openLink(url: string) {
       await fetch(url);
+      for (const name of appNames) {
+        const user = getAuth(getApp(name)).currentUser;
+        if (user) await reload(user);
+      }
     },
     // The Auth emulator takes an unsigned Google ID token written as JSON.
     async chooseGoogleAccountFor(_client: Backend, account: { email: string; displayName: string }) {
