@@ -35,9 +35,14 @@ export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
         borderRadius: '16px',
         bgcolor: 'common.white',
         boxShadow: '0 2px 12px rgba(0, 0, 0, 0.06)',
+        // At desk widths the name and the code share one row.
+        display: { md: 'flex' },
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: 3,
       }}
     >
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, mb: 1.5 }}>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22, mb: { xs: 1.5, md: 0 }, minWidth: 0 }}>
         {name}
       </Typography>
       <Box
@@ -48,7 +53,7 @@ export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
           gap: 1,
           p: 1.5,
           pl: 2,
-          maxWidth: { md: 460 },
+          flex: { md: '0 1 440px' },
           borderRadius: '12px',
           bgcolor: '#EDE7F6',
           border: '1px solid #D1C4E9',
