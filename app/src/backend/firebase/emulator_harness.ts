@@ -22,7 +22,7 @@ import { FUNCTIONS_REGION } from './firebase_functions';
 import { fromFirestoreData, toFirestoreData } from './firestore_values';
 
 /** Forwards a local port to an emulator; can refuse every connection for a while. */
-class Relay {
+export class Relay {
   private readonly _sockets = new Set<Socket>();
   private _server: Server | null = null;
   port = 0;
@@ -30,6 +30,7 @@ class Relay {
   constructor(private readonly _target: EmulatorHost) {}
 
   async start(): Promise<EmulatorHost> {
+    if (this._server) return { host: '127.0.0.1', port: this.port };
     const server = createServer((client) => {
       const upstream = createConnection(this._target.port, this._target.host);
       for (const socket of [client, upstream]) {
@@ -39,7 +40,10 @@ class Relay {
       }
       client.pipe(upstream).pipe(client);
     });
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', resolve);
+    });
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : this.port;
     this._server = server;
@@ -63,7 +67,7 @@ function uidOfBearer(header: string | undefined): string | null {
 }
 
 /** `echo` answers with its data and the caller; `slow` never answers. */
-function startCallables(projectId: string): Promise<{ server: HttpServer; host: EmulatorHost }> {
+export function startCallables(projectId: string): Promise<{ server: HttpServer; host: EmulatorHost }> {
   const server = createHttpServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => {
@@ -184,7 +188,7 @@ export async function emulatorHarness(targets: EmulatorTargets): Promise<Contrac
       await Promise.all(Object.values(relays).map((relay) => relay.stop()));
     },
     async restartServer() {
-      for (const relay of Object.values(relays)) if (relay.port) await relay.start().catch(() => undefined);
+      for (const relay of Object.values(relays)) await relay.start();
     },
     callables: { echo: 'echo', slow: 'slow' },
     async close() {
