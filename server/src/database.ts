@@ -66,6 +66,11 @@ const MIGRATIONS: readonly string[] = [
      size INTEGER NOT NULL,
      stored_name TEXT NOT NULL
    );`,
+  // The notes lists: a driver's and a company's notes, newest first.
+  `CREATE INDEX documents_by_driver_date ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'));
+   CREATE INDEX documents_by_company_date ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'));`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -145,14 +145,41 @@ export class DocumentStore {
 
   query(query: QuerySpec): StoredDocument[] {
     const { where, params } = sqlFilters(query);
-    const rows = this._db
-      .prepare<unknown[], Row>(`SELECT path, data, version FROM documents WHERE ${where}`)
-      .all(...params);
+    const select = (sql: string, extra: unknown[] = []) =>
+      this._db
+        .prepare<unknown[], Row>(`SELECT path, data, version FROM documents WHERE ${where}${sql}`)
+        .all(...params, ...extra);
+    const rows =
+      query.orderByDesc && query.limit !== undefined ? this._orderedCandidates(query, select) : select('');
     const byPath = new Map(rows.map((row) => [row.path, rowToDocument(row)]));
     const candidates: [string, DocumentData][] = [];
     for (const document of byPath.values())
       if (document.data) candidates.push([document.path, document.data]);
     return evaluateQuery(candidates, query).map((picked) => byPath.get(picked.path) as StoredDocument);
+  }
+
+  /**
+   * For a limited query ordered on a date, only the first rows by that date (in SQL, indexed) can
+   * be in the result, plus any row whose value there is not a date; the exact order is applied after.
+   */
+  private _orderedCandidates(query: QuerySpec, select: (sql: string, extra?: unknown[]) => Row[]): Row[] {
+    const field = `'$.${checkFieldName(query.orderByDesc as string)}.__ts'`;
+    const seconds = `json_extract(data, '$.${query.orderByDesc}.__ts[0]')`;
+    const nanos = `json_extract(data, '$.${query.orderByDesc}.__ts[1]')`;
+    const others = select(` AND json_type(data, ${field}) IS NULL`);
+    const after = query.startAfter;
+    const cursor = after?.data?.[query.orderByDesc as string];
+    let page = '';
+    const extra: unknown[] = [];
+    if (after && cursor instanceof Timestamp) {
+      page = ` AND (${seconds} < ? OR (${seconds} = ? AND (${nanos} < ? OR (${nanos} = ? AND path < ?))))`;
+      extra.push(cursor.seconds, cursor.seconds, cursor.nanoseconds, cursor.nanoseconds, after.path);
+    }
+    const dated = select(
+      ` AND json_type(data, ${field}) IS NOT NULL${page} ORDER BY ${seconds} DESC, ${nanos} DESC, path DESC LIMIT ?`,
+      [...extra, query.limit],
+    );
+    return [...others, ...dated];
   }
 
   /** Every document of a collection, unordered; for the server's own tools, never for clients. */
@@ -165,6 +192,37 @@ export class DocumentStore {
 
   /** Applies all writes or none; throws a BackendError ('aborted', 'not-found', 'permission-denied'…). */
   commit(writes: readonly Write[], options: CommitOptions = {}): CommitResult {
+    const [outcome] = this.commitMany([{ writes, options }]);
+    if (outcome instanceof Error) throw outcome;
+    return outcome as CommitResult;
+  }
+
+  /**
+   * Commits several independent requests in one SQLite transaction, so they share one sync to
+   * disk; each runs in its own savepoint and succeeds or fails alone. Nothing is acknowledged
+   * before the whole transaction is on disk.
+   */
+  commitMany(
+    requests: readonly { writes: readonly Write[]; options?: CommitOptions }[],
+  ): (CommitResult | Error)[] {
+    const outcomes = this._db
+      .transaction(() =>
+        requests.map(({ writes, options }) => {
+          try {
+            return this._apply(writes, options ?? {});
+          } catch (error) {
+            return error instanceof Error ? error : new Error(String(error));
+          }
+        }),
+      )
+      .immediate();
+    const changes = outcomes.flatMap((outcome) => (outcome instanceof Error ? [] : outcome.changes));
+    if (changes.length > 0) for (const listener of [...this._listeners]) listener(changes);
+    return outcomes;
+  }
+
+  private _apply(writes: readonly Write[], options: CommitOptions): CommitResult {
+    // A nested transaction is a savepoint: a refused request leaves the others untouched.
     const run = this._db.transaction((): CommitResult => {
       if (options.batchId && this._batchSeen.get(options.batchId)) return { applied: false, changes: [] };
       for (const [path, version] of options.preconditions ?? []) {
@@ -206,9 +264,7 @@ export class DocumentStore {
       if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? null, Date.now());
       return { applied: true, changes: list };
     });
-    const result = run.immediate();
-    if (result.changes.length > 0) for (const listener of [...this._listeners]) listener(result.changes);
-    return result;
+    return run();
   }
 
   onChange(listener: ChangeListener): () => void {

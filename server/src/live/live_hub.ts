@@ -14,10 +14,11 @@ import {
   decodeWrites,
   type ServerMessage,
   type WireDocument,
+  type Write,
 } from '../../../app/src/backend/local/protocol';
 import { parentCollection } from '../../../app/src/backend/memory/query_evaluation';
 import type { DocumentData, QuerySpec } from '../../../app/src/backend/port';
-import type { DocumentChange } from '../documents/document_store';
+import type { DocumentChange, WriteStep } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';
 import type { ServerContext } from '../server_context';
@@ -49,6 +50,7 @@ function affects(listen: Listen, change: DocumentChange): boolean {
 
 export class LiveHub {
   private readonly _connections = new Set<Connection>();
+  private readonly _queued: { connection: Connection; batchId: string; writes: Write[] }[] = [];
 
   constructor(private readonly _ctx: ServerContext) {
     _ctx.documents.onChange((changes) => this._dispatch(changes));
@@ -69,8 +71,11 @@ export class LiveHub {
   }
 
   private _send(connection: Connection, message: ServerMessage): void {
-    if (connection.socket.readyState === connection.socket.OPEN)
-      connection.socket.send(JSON.stringify(message));
+    this._sendRaw(connection, JSON.stringify(message));
+  }
+
+  private _sendRaw(connection: Connection, text: string): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
   }
 
   private _receive(connection: Connection, raw: string): void {
@@ -132,31 +137,48 @@ export class LiveHub {
       return;
     }
     try {
-      const decoded = decodeWrites(writes);
-      const caller = { uid: connection.uid };
-      this._ctx.documents.commit(decoded, {
-        batchId,
-        uid: connection.uid,
-        check: (steps) => this._ctx.policy.checkWrites(caller, steps),
-      });
-      this._send(connection, { type: 'ack', batchId });
+      this._queued.push({ connection, batchId, writes: decodeWrites(writes) });
     } catch (error) {
-      const failure = asBackendError(error);
-      this._ctx.log(`Échec WS commit : [${failure.code}] ${failure.message}`);
-      this._send(connection, { type: 'reject', batchId, code: failure.code, message: failure.message });
+      this._reject(connection, batchId, error);
+      return;
     }
+    if (this._queued.length === 1) setImmediate(() => this._flush());
+  }
+
+  /** Commits the batches that arrived meanwhile together: one sync to disk for all of them. */
+  private _flush(): void {
+    const queued = this._queued.splice(0);
+    const outcomes = this._ctx.documents.commitMany(
+      queued.map(({ connection, batchId, writes }) => {
+        const caller = { uid: connection.uid };
+        return {
+          writes,
+          options: {
+            batchId,
+            uid: connection.uid,
+            check: (steps: readonly WriteStep[]) => this._ctx.policy.checkWrites(caller, steps),
+          },
+        };
+      }),
+    );
+    queued.forEach(({ connection, batchId }, index) => {
+      const outcome = outcomes[index];
+      if (outcome instanceof Error) this._reject(connection, batchId, outcome);
+      else this._send(connection, { type: 'ack', batchId });
+    });
+  }
+
+  private _reject(connection: Connection, batchId: string, error: unknown): void {
+    const failure = asBackendError(error);
+    this._ctx.log(`Échec WS commit : [${failure.code}] ${failure.message}`);
+    this._send(connection, { type: 'reject', batchId, code: failure.code, message: failure.message });
   }
 
   /** Runs one listen again and sends its result if it changed; a listen no longer allowed ends with an error. */
-  private _refresh(
-    connection: Connection,
-    id: number,
-    listen: Listen,
-    results: Map<string, WireDocument[]>,
-  ): void {
+  private _refresh(connection: Connection, id: number, listen: Listen, results: Map<string, string>): void {
     const { documents, policy } = this._ctx;
     const caller = { uid: connection.uid };
-    let docs: WireDocument[];
+    let serialised: string;
     if (listen.kind === 'doc') {
       const document = documents.get(listen.path);
       if (!policy.canReadDocument(caller, listen.path, document.data)) {
@@ -165,7 +187,7 @@ export class LiveHub {
         this._send(connection, { type: 'error', id, code: 'permission-denied', message });
         return;
       }
-      docs = [toWireDocument(document)];
+      serialised = JSON.stringify([toWireDocument(document)]);
     } else {
       if (!policy.canQuery(caller, listen.query)) {
         connection.listens.delete(id);
@@ -174,18 +196,18 @@ export class LiveHub {
         return;
       }
       const cached = results.get(listen.key);
-      docs = cached ?? documents.query(listen.query).map(toWireDocument);
-      if (!cached) results.set(listen.key, docs);
+      serialised = cached ?? JSON.stringify(documents.query(listen.query).map(toWireDocument));
+      if (!cached) results.set(listen.key, serialised);
     }
-    const serialised = JSON.stringify(docs);
     if (serialised === listen.last) return;
     listen.last = serialised;
-    this._send(connection, { type: 'snapshot', id, docs });
+    // The result is serialised once per commit however many clients hold the same query.
+    this._sendRaw(connection, `{"type":"snapshot","id":${id},"docs":${serialised}}`);
   }
 
   private _dispatch(changes: readonly DocumentChange[]): void {
     // Identical queries of many clients (a company's managers) run once per commit.
-    const results = new Map<string, WireDocument[]>();
+    const results = new Map<string, string>();
     for (const connection of this._connections) {
       for (const [id, listen] of connection.listens) {
         if (changes.some((change) => affects(listen, change))) this._refresh(connection, id, listen, results);
