@@ -116,16 +116,19 @@ test.describe('with the demo company', () => {
   });
 });
 
-test('a first Google sign-in opens the setup dialog, and "Annuler" signs out', async ({ page }) => {
-  await page.goto('/');
+async function chooseLocalGoogleAccount(page: Page, email: string, displayName: string) {
   const chooserOpened = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Continuer avec Google' }).click();
   const chooser = await chooserOpened;
   await expect(chooser.getByText('Mode local', { exact: false })).toBeVisible();
-  await chooser.getByLabel('Adresse e-mail').fill('marc@gmail.test');
-  await chooser.getByLabel('Nom affiché').fill('Marc Petit');
+  await chooser.getByLabel('Adresse e-mail').fill(email);
+  await chooser.getByLabel('Nom affiché').fill(displayName);
   await chooser.getByRole('button', { name: 'Continuer' }).click();
+}
 
+test('a first Google sign-in opens the setup dialog, and "Annuler" signs out', async ({ page }) => {
+  await page.goto('/');
+  await chooseLocalGoogleAccount(page, 'marc@gmail.test', 'Marc Petit');
   const setup = page.getByRole('dialog', { name: 'Dernière étape ! 🚀' });
   await expect(setup).toBeVisible();
   await setup.getByRole('button', { name: 'Annuler' }).click();
@@ -133,6 +136,21 @@ test('a first Google sign-in opens the setup dialog, and "Annuler" signs out', a
   await expect(page.getByRole('button', { name: 'SE CONNECTER' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'SE CONNECTER' })).toBeVisible();
+});
+
+test.describe('Google sign-up with the demo company', () => {
+  test.use({ demo: true });
+
+  test('the setup dialog joins the company with its code', async ({ page }) => {
+    await page.goto('/');
+    await chooseLocalGoogleAccount(page, 'nina@gmail.test', 'Nina Roux');
+    const setup = page.getByRole('dialog', { name: 'Dernière étape ! 🚀' });
+    await setup.getByLabel('Code Entreprise (Optionnel)').fill(demoAccounts.companyCode);
+    await setup.getByRole('button', { name: "Terminer l'inscription" }).click();
+    await expect(driverHome(page)).toBeVisible();
+    await expect(page.getByText('Bonjour, NINA ROUX')).toBeVisible();
+    await expect(page.getByText('TRANSPORTS DÉMO')).toBeVisible();
+  });
 });
 
 // The role is changed outside the app, straight in the server's store, while the page stays open.
