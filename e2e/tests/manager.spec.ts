@@ -194,6 +194,12 @@ test('the manager follows the fleet live, filters, exports the month and removes
   await driverDeliversNote(driver);
   await expect(card).toContainText('✅ Livré', { timeout: 1000 });
 
+  // A tap opens the note's PDF (in the browser, as a download).
+  const pdf = manager.waitForEvent('download');
+  await card.click();
+  await expect(manager.getByText('Ouverture du PDF... ⏳')).toBeVisible();
+  expect((await pdf).suggestedFilename()).toBe(`eCMR_${cmrNumber}.pdf`);
+
   // Filtering: the note's driver, then a driver of the company without notes.
   const filter = manager.getByRole('combobox', { name: 'Filtrer par chauffeur' });
   await filter.click();
