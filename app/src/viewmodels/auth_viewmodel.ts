@@ -49,11 +49,6 @@ interface CarrierBlock {
   readonly siret: string;
 }
 
-/** A company found by its code. */
-interface CompanyRef {
-  readonly id: string;
-}
-
 // What users read after a fixed French prefix for the failures they can do something about;
 // other errors show their own text.
 const USER_ERROR_TEXTS: Partial<Record<BackendErrorCode, string>> = {
@@ -206,14 +201,14 @@ export class AuthViewModel extends ObservableStore {
   ): Promise<boolean> {
     this._errorMessage = null;
     const log = this._ctx.log;
-    let company: CompanyRef | null = null;
+    let companyId: string | null = null;
     let user: AuthUser;
     try {
       const code = companyCode.trim();
       if (code !== '') {
         log(`🔍 Vérification rapide du Code Entreprise : ${code}`);
-        company = await this._findCompany(code);
-        if (!company) return this._fail(AuthMessages.signUpCodeNotFound);
+        companyId = await this._findCompanyId(code);
+        if (!companyId) return this._fail(AuthMessages.signUpCodeNotFound);
       }
       log('Création du compte Firebase Auth...');
       user = await this._auth.createAccount(email.trim(), password);
@@ -233,7 +228,7 @@ export class AuthViewModel extends ObservableStore {
       };
       await this._withinSignUpLimit(
         this._documents.runTransaction((tx) =>
-          this._writeProfile(tx, user.uid, company, typed, {
+          this._writeProfile(tx, user.uid, companyId, typed, {
             name: name.trim(),
             email: email.trim(),
           }),
@@ -255,10 +250,10 @@ export class AuthViewModel extends ObservableStore {
     if (!user) return false;
     try {
       const code = companyCode.trim();
-      let company: CompanyRef | null = null;
+      let companyId: string | null = null;
       if (code !== '') {
-        company = await this._findCompany(code);
-        if (!company) return this._fail(AuthMessages.finalizeCodeNotFound);
+        companyId = await this._findCompanyId(code);
+        if (!companyId) return this._fail(AuthMessages.finalizeCodeNotFound);
       }
       const placeholders: CarrierBlock = {
         company: INDEPENDENT_COMPANY,
@@ -267,7 +262,7 @@ export class AuthViewModel extends ObservableStore {
         siret: TO_BE_FILLED,
       };
       await this._documents.runTransaction((tx) =>
-        this._writeProfile(tx, user.uid, company, placeholders, {
+        this._writeProfile(tx, user.uid, companyId, placeholders, {
           name: textOr(user.displayName, DEFAULT_DRIVER_NAME).toUpperCase(),
           email: user.email ?? '',
         }),
@@ -300,15 +295,14 @@ export class AuthViewModel extends ObservableStore {
     return false;
   }
 
-  /** The first company whose code equals `code` exactly, or null. */
-  private async _findCompany(code: string): Promise<CompanyRef | null> {
+  /** The id of the first company whose code equals `code` exactly, or null. */
+  private async _findCompanyId(code: string): Promise<string | null> {
     const result = await this._documents.getQuery({
       collection: 'companies',
       where: [{ field: 'companyCode', value: code }],
       limit: 1,
     });
-    const found = result.docs[0];
-    return found ? { id: found.id } : null;
+    return result.docs[0]?.id ?? null;
   }
 
   /**
@@ -319,14 +313,14 @@ export class AuthViewModel extends ObservableStore {
   private async _writeProfile(
     tx: Transaction,
     uid: string,
-    company: CompanyRef | null,
+    companyId: string | null,
     independent: CarrierBlock,
     identity: { name: string; email: string },
   ): Promise<void> {
     let carrier = independent;
     let membership: DocumentData = { employerId: '' };
-    if (company) {
-      const snapshot = await tx.get(documentPath('companies', company.id));
+    if (companyId) {
+      const snapshot = await tx.get(documentPath('companies', companyId));
       const data = snapshot.data;
       if (!snapshot.exists || !data) throw new Error(COMPANY_NOT_FOUND);
       carrier = {
@@ -335,7 +329,7 @@ export class AuthViewModel extends ObservableStore {
         city: textOr(data.city, COMPANY_DEFAULTS.city),
         siret: textOr(data.siret, COMPANY_DEFAULTS.siret),
       };
-      membership = { employerId: company.id, companyCode: textOr(data.companyCode, '') };
+      membership = { employerId: companyId, companyCode: textOr(data.companyCode, '') };
     }
     tx.set(documentPath('users', uid), {
       name: identity.name,
