@@ -131,6 +131,18 @@ describe('tab switching', () => {
   it('shows only the selected tab and starts a tab afresh when it is shown again', async () => {
     const kit = await managerKit();
     addDriver(kit, 'driver-1', { name: 'JEAN MARTIN' });
+    const openNoteListeners = new Set<object>();
+    const listenQuery = kit.backend.documents.listenQuery.bind(kit.backend.documents);
+    vi.spyOn(kit.backend.documents, 'listenQuery').mockImplementation((query, onNext, onError) => {
+      const stop = listenQuery(query, onNext, onError);
+      if (query.collection !== 'ecmrs') return stop;
+      const token = {};
+      openNoteListeners.add(token);
+      return () => {
+        openNoteListeners.delete(token);
+        stop();
+      };
+    });
     kit.show(<ManagerDashboardScreen />);
     await openTab('Suivi e-CMR');
     const filter = await screen.findByRole('combobox', { name: 'Filtrer par chauffeur' });
@@ -138,8 +150,10 @@ describe('tab switching', () => {
     await userEvent.click(within(screen.getByRole('listbox')).getByText('JEAN MARTIN'));
     expect(await screen.findByText("Ce chauffeur n'a aucune e-CMR.")).toBeInTheDocument();
 
+    expect(openNoteListeners.size).toBe(1);
     await openTab('Mes Chauffeurs');
     expect(screen.queryByText('Exporter les e-CMR (ZIP)')).not.toBeInTheDocument();
+    expect(openNoteListeners.size).toBe(0);
     await openTab('Suivi e-CMR');
     expect(await screen.findByText('Aucune e-CMR active.')).toBeInTheDocument();
     expect(screen.getByRole('combobox', { name: 'Filtrer par chauffeur' })).toHaveTextContent(
