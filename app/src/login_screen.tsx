@@ -74,11 +74,12 @@ export function LoginScreen() {
       setGoogleSetupOpen(true);
       return;
     }
-    closeGoogleSetup();
+    endGoogleSignIn();
     if (result === 'ERROR' && auth.errorMessage) notices.show(auth.errorMessage, 'error');
   };
 
-  const closeGoogleSetup = () => {
+  /** Closes the setup dialog, if open, and lets the router replace this screen again. */
+  const endGoogleSignIn = () => {
     setGoogleSetupOpen(false);
     releaseRouter.current?.();
     releaseRouter.current = null;
@@ -204,7 +205,7 @@ export function LoginScreen() {
       </Stack>
 
       {forgotOpen && <ForgotPasswordDialog initialEmail={email} onClose={() => setForgotOpen(false)} />}
-      {googleSetupOpen && <GoogleSetupDialog onClose={closeGoogleSetup} />}
+      {googleSetupOpen && <GoogleSetupDialog onClose={endGoogleSignIn} />}
     </Box>
   );
 }
