@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export interface LocalServer {
   readonly url: string;
   readonly dataDir: string;
+  /**
+   * Runs `npm run admin -- …args` on this server's data folder and returns its output. Changes
+   * apply to the next reads and checks; live listeners see them at their next update.
+   */
+  admin(...args: string[]): string;
 }
 
 /** Demo accounts seeded when a test asks for `demo: true` (see server/src/demo.ts). */
@@ -19,7 +24,21 @@ export const demoAccounts = {
   companyId: 'demo-transports',
   manager: { email: 'gestionnaire@demo.tralvo.fr', password: 'demo-gestion' },
   driver: { email: 'chauffeur@demo.tralvo.fr', password: 'demo-chauffeur' },
+  otherCompanyCode: 'COMP-2AUT',
+  otherCompanyId: 'demo-autres',
+  otherManager: { email: 'gestionnaire2@demo.tralvo.fr', password: 'demo-gestion2' },
 } as const;
+
+function runAdmin(dataDir: string, args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+    cwd: root,
+    env: { ...process.env, TRALVO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0)
+    throw new Error(`admin ${args.join(' ')} failed: ${result.stderr || result.stdout}`);
+  return result.stdout;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -71,7 +90,7 @@ export const test = base.extend<{ server: LocalServer; demo: boolean }>({
     const url = `http://127.0.0.1:${port}`;
     try {
       await waitUntilUp(`${url}/healthz`, child);
-      await use({ url, dataDir });
+      await use({ url, dataDir, admin: (...args) => runAdmin(dataDir, args) });
     } finally {
       child.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 /**
  * Demo data for `npm start` (TRALVO_DEMO=1): on the first start of an empty data folder, a company
- * with the code "COMP-8G8G", a verified manager and a verified driver attached to it. The demo
- * passwords are fixed demo values, printed at each start.
+ * with the code "COMP-8G8G", a verified manager and a verified driver attached to it, and a second
+ * company with its own manager (to see that companies are kept apart). The demo passwords are
+ * fixed demo values, printed at each start.
  */
 import type { DocumentData } from '../../app/src/backend/port';
 import { createCompany, localIsoDateTime, makeManager } from './fleet_admin';
@@ -19,6 +20,19 @@ export const DEMO_MANAGER = {
   email: 'gestionnaire@demo.tralvo.fr',
   password: 'demo-gestion',
   name: 'MARIE GESTION',
+};
+export const OTHER_COMPANY_ID = 'demo-autres';
+export const OTHER_COMPANY = {
+  companyCode: 'COMP-2AUT',
+  name: 'AUTRES TRANSPORTS',
+  address: '3 quai du Fret',
+  city: '33000 Bordeaux',
+  siret: '987 654 321 00098',
+};
+export const OTHER_MANAGER = {
+  email: 'gestionnaire2@demo.tralvo.fr',
+  password: 'demo-gestion2',
+  name: 'LUC AUTRE',
 };
 export const DEMO_DRIVER = {
   email: 'chauffeur@demo.tralvo.fr',
@@ -50,9 +64,16 @@ export async function seedDemo({ accounts, documents }: ServerContext): Promise<
       role: 'driver',
     };
     documents.commit([{ op: 'set', path: `users/${driver.uid}`, data: profile }]);
+    createCompany(documents, OTHER_COMPANY, OTHER_COMPANY_ID);
+    await accounts.createVerifiedAccount(OTHER_MANAGER.email, OTHER_MANAGER.password, OTHER_MANAGER.name);
+    makeManager(accounts, documents, OTHER_MANAGER.email, OTHER_COMPANY_ID);
   }
   if (!accounts.findByEmail(DEMO_MANAGER.email)) return;
   console.log(`Données de démonstration (code entreprise ${DEMO_COMPANY.companyCode}) :`);
   console.log(`  gestionnaire : ${DEMO_MANAGER.email} / ${DEMO_MANAGER.password}`);
   console.log(`  chauffeur    : ${DEMO_DRIVER.email} / ${DEMO_DRIVER.password}`);
+  if (accounts.findByEmail(OTHER_MANAGER.email)) {
+    console.log(`Autre entreprise (code ${OTHER_COMPANY.companyCode}) :`);
+    console.log(`  gestionnaire : ${OTHER_MANAGER.email} / ${OTHER_MANAGER.password}`);
+  }
 }
