@@ -1,38 +1,11 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
+import { CentredMessage, CentredState } from './centred_state';
 import { textField } from './document_fields';
 import { useLiveDocument, useSignedInUid } from './live_data';
 
 export interface GateTexts {
   readonly noUser: string;
   readonly noCompany: string;
-}
-
-/** A message or a spinner in the middle of the tab. */
-export function CentredState({ children }: { children?: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 160,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 3,
-      }}
-    >
-      {children ?? <CircularProgress aria-label="Chargement" />}
-    </Box>
-  );
-}
-
-export function CentredMessage({ text }: { text: string }) {
-  return (
-    <CentredState>
-      <Typography color="text.secondary">{text}</Typography>
-    </CentredState>
-  );
 }
 
 /**

@@ -4,7 +4,7 @@ import { Box, Button, Card, CardContent, Divider, Stack, Typography } from '@mui
 import { useServices } from '../ui/app_services';
 import { useOpenLink } from '../ui/external_links';
 import { supportMailUrl } from '../ui/mail_links';
-import { CentredMessage, CentredState } from './company_gate';
+import { CentredMessage, CentredState } from './centred_state';
 import { companyProfile } from './document_fields';
 import { useLiveDocument } from './live_data';
 

@@ -22,7 +22,7 @@ import { useAuthViewModel } from '../ui/use_auth_viewmodel';
 import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
 import { CardGrid } from './card_grid';
-import { CentredMessage, CentredState } from './company_gate';
+import { CentredMessage, CentredState } from './centred_state';
 import { type DriverCard, driverCard } from './document_fields';
 import { driversQuery } from './fleet_queries';
 import { useLiveQuery } from './live_data';

@@ -10,7 +10,7 @@ import { useNotices } from '../ui/notices';
 import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
 import { CardGrid } from './card_grid';
-import { CentredState } from './company_gate';
+import { CentredState } from './centred_state';
 import { driverFilterLabel, errorText, textField } from './document_fields';
 import { useFleetDocuments } from './document_services';
 import { EcmrCard } from './ecmr_card';
