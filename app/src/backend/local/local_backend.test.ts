@@ -3,20 +3,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../../../server/src/server';
 import { type ContractHarness, describeBackendContract } from '../contract/backend_contract';
-import type { Backend } from '../port';
+import { Timestamp } from '../timestamp';
 import type { SocketLike } from './live_channel';
 import { createLocalBackend, type LocalBackend } from './local_backend';
-import { indexedDbOutbox } from './outbox';
-import { memorySessionStore } from './session_store';
+import { indexedDbOutbox, type Outbox } from './outbox';
+import { memorySessionStore, type SessionStore } from './session_store';
 
 let outboxCount = 0;
 
-export async function localHarness(): Promise<
-  ContractHarness & { server(): RunningServer; clientOf(index: number): LocalBackend }
-> {
+type LocalHarness = ContractHarness & {
+  server(): RunningServer;
+  /** A client that may share its session store and outbox with an earlier one, as a reload does. */
+  newLocalClient(shared?: { sessions?: SessionStore; outbox?: Outbox }): Promise<LocalBackend>;
+};
+
+async function localHarness(): Promise<LocalHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-contract-'));
   const clients: LocalBackend[] = [];
   let nextGoogleAccount: { email: string; displayName: string } | null = null;
@@ -34,28 +39,29 @@ export async function localHarness(): Promise<
   await start();
   const server = () => running as unknown as RunningServer;
   const url = () => `http://127.0.0.1:${port}`;
+  const newLocalClient = async (shared: { sessions?: SessionStore; outbox?: Outbox } = {}) => {
+    const client = await createLocalBackend({
+      baseUrl: url(),
+      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+      sessions: shared.sessions ?? memorySessionStore(),
+      outbox: shared.outbox ?? indexedDbOutbox(`contract-outbox-${outboxCount++}`),
+      backoff: { initialMs: 50, maxMs: 400 },
+      log: () => {},
+      openChooser: (chooserUrl) => {
+        const account = nextGoogleAccount;
+        const nonce = new URL(chooserUrl).searchParams.get('nonce') ?? '';
+        const form = new URLSearchParams({ nonce, ...(account ?? { cancel: '1' }) });
+        void fetch(`${url()}/auth/google`, { method: 'POST', body: form });
+        return { closed: false };
+      },
+    });
+    clients.push(client);
+    return client;
+  };
   return {
     server,
-    clientOf: (index) => clients[index] as LocalBackend,
-    async newClient() {
-      const client = await createLocalBackend({
-        baseUrl: url(),
-        openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
-        sessions: memorySessionStore(),
-        outbox: indexedDbOutbox(`contract-outbox-${outboxCount++}`),
-        backoff: { initialMs: 50, maxMs: 400 },
-        log: () => {},
-        openChooser: (chooserUrl) => {
-          const account = nextGoogleAccount;
-          const nonce = new URL(chooserUrl).searchParams.get('nonce') ?? '';
-          const form = new URLSearchParams({ nonce, ...(account ?? { cancel: '1' }) });
-          void fetch(`${url()}/auth/google`, { method: 'POST', body: form });
-          return { closed: false };
-        },
-      });
-      clients.push(client);
-      return client as Backend;
-    },
+    newClient: () => newLocalClient(),
+    newLocalClient,
     async adminSet(path, data) {
       server().context.documents.commit([{ op: 'set', path, data }]);
     },
@@ -95,3 +101,91 @@ export async function localHarness(): Promise<
 }
 
 describeBackendContract('local adapter + local server', localHarness);
+
+describe('local adapter: reloads and refusals', () => {
+  let harness: LocalHarness;
+  beforeAll(async () => {
+    harness = await localHarness();
+  });
+  afterAll(() => harness.close());
+
+  const signedUp = async () => {
+    const sessions = memorySessionStore();
+    const client = await harness.newLocalClient({ sessions });
+    const user = await client.auth.createAccount(
+      `reload.${Date.now()}.${Math.random()}@local.test`,
+      'secret-123',
+    );
+    return { client, sessions, uid: user.uid };
+  };
+
+  it('keeps the session across a reload, also while the server is stopped', async () => {
+    const { client, sessions, uid } = await signedUp();
+    client.close();
+    expect((await harness.newLocalClient({ sessions })).auth.currentUser?.uid).toBe(uid);
+    await harness.stopServer();
+    try {
+      expect((await harness.newLocalClient({ sessions })).auth.currentUser?.uid).toBe(uid);
+    } finally {
+      await harness.restartServer();
+    }
+  });
+
+  it('forgets a session the server has ended', async () => {
+    const { client, sessions } = await signedUp();
+    harness.server().context.db.prepare('DELETE FROM sessions').run();
+    client.close();
+    expect((await harness.newLocalClient({ sessions })).auth.currentUser).toBeNull();
+  });
+
+  it('sends a batch made offline after a reload, once the server is back', async () => {
+    const { client, sessions, uid } = await signedUp();
+    const outbox = indexedDbOutbox(`reload-outbox-${Math.random()}`);
+    const before = await harness.newLocalClient({ sessions, outbox });
+    client.close();
+    await harness.stopServer();
+    let reloaded: LocalBackend;
+    try {
+      void before.documents
+        .batch()
+        .set(`ecmrs/kept-${uid}`, { driverId: uid, dateCreation: Timestamp.now() })
+        .commit();
+      await expect.poll(async () => (await outbox.all()).length).toBe(1);
+      before.close();
+      reloaded = await harness.newLocalClient({ sessions, outbox });
+      expect((await reloaded.documents.getDocument(`ecmrs/kept-${uid}`)).exists).toBe(true);
+      const unknown = await reloaded.documents.getDocument(`ecmrs/never-${uid}`).catch((error) => error);
+      expect(unknown).toMatchObject({ code: 'unavailable' });
+      const shown: boolean[] = [];
+      reloaded.documents.listenDocument(`ecmrs/kept-${uid}`, (snapshot) => shown.push(snapshot.exists));
+      await expect.poll(() => shown.at(-1)).toBe(true);
+    } finally {
+      await harness.restartServer();
+    }
+    await expect
+      .poll(async () => harness.adminGet(`ecmrs/kept-${uid}`), { timeout: 5000 })
+      .toMatchObject({ driverId: uid });
+    await expect.poll(async () => (await outbox.all()).length).toBe(0);
+  });
+
+  it('removes a refused batch from what listeners see and rejects its commit', async () => {
+    const { client, uid } = await signedUp();
+    const query = { collection: 'ecmrs', where: [{ field: 'driverId', value: uid }] };
+    const sizes: number[] = [];
+    client.documents.listenQuery(query, (snapshot) => sizes.push(snapshot.docs.length));
+    await expect.poll(() => sizes.length).toBeGreaterThan(0);
+    const refused = client.documents
+      .batch()
+      .set(`ecmrs/mine-${uid}`, { driverId: uid })
+      .set(`ecmrs/not-mine-${uid}`, { driverId: 'someone-else' })
+      .commit();
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect.poll(() => sizes.at(-1)).toBe(0);
+    expect(sizes).toContain(1);
+  });
+
+  it('gives no credential when the Google chooser is cancelled', async () => {
+    const client = await harness.newLocalClient();
+    await expect(harness.chooseGoogleAccountFor(client, null as never)).resolves.toBeNull();
+  });
+});

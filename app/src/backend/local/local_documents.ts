@@ -183,7 +183,11 @@ export class LocalDocuments implements DocumentsPort {
       const { doc } = await this._http.json<{ doc: WireDocument }>('POST', '/api/docs/get', { path });
       return this._localDocument(path, this._remember(doc).data ?? null);
     } catch (error) {
-      if (error instanceof BackendError && error.code === 'unavailable' && this._cache.has(path)) {
+      // Offline, a document this client has seen or written answers from the cache.
+      const known =
+        this._cache.has(path) ||
+        this._pending.some((batch) => batch.writes.some((write) => write.path === path));
+      if (error instanceof BackendError && error.code === 'unavailable' && known) {
         return this._localDocument(path, undefined);
       }
       throw error;
