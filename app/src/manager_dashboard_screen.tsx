@@ -20,6 +20,7 @@ import { CustomerSpaceTab } from './manager/customer_space_tab';
 import { _DriversList } from './manager/drivers_list';
 import { _EcmrTrackingList } from './manager/ecmr_tracking_list';
 import { useServices } from './ui/app_services';
+import { useNoticeBottomInset } from './ui/notices';
 
 export type ManagerTab = 0 | 1 | 2;
 
@@ -37,6 +38,7 @@ const BOTTOM_BAR_HEIGHT = 64;
 export function ManagerDashboardScreen() {
   const { backend } = useServices();
   const [selectedTab, setSelectedTab] = useState<ManagerTab>(0);
+  useNoticeBottomInset(BOTTOM_BAR_HEIGHT);
 
   const _onItemTapped = (index: ManagerTab) => setSelectedTab(index);
 

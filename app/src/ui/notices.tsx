@@ -20,10 +20,21 @@ export const DEFAULT_NOTICE_MS = 4000;
 export class NoticeQueue {
   private _queue: Notice[] = [];
   private _nextId = 1;
+  private _bottomInset = 0;
   private readonly _listeners = new Set<() => void>();
 
   get current(): Notice | null {
     return this._queue[0] ?? null;
+  }
+
+  /** Height kept free at the bottom (a screen's bottom bar), in pixels. */
+  get bottomInset(): number {
+    return this._bottomInset;
+  }
+
+  setBottomInset(pixels: number): void {
+    this._bottomInset = pixels;
+    this._emit();
   }
 
   show(text: string, tone: NoticeTone = 'neutral', durationMs = DEFAULT_NOTICE_MS): void {
@@ -55,20 +66,31 @@ export function NoticeProvider({ queue, children }: { queue?: NoticeQueue; child
   return <NoticeContext.Provider value={value}>{children}</NoticeContext.Provider>;
 }
 
-export function useNotices(): Pick<NoticeQueue, 'show'> {
+function useNoticeQueue(): NoticeQueue {
   const queue = useContext(NoticeContext);
-  if (!queue) throw new Error('useNotices() outside <NoticeProvider>');
+  if (!queue) throw new Error('notices used outside <NoticeProvider>');
   return queue;
+}
+
+export function useNotices(): Pick<NoticeQueue, 'show'> {
+  return useNoticeQueue();
+}
+
+/** Keeps notices above a bottom bar of this height while the calling screen is shown. */
+export function useNoticeBottomInset(pixels: number): void {
+  const queue = useNoticeQueue();
+  useEffect(() => {
+    queue.setBottomInset(pixels);
+    return () => queue.setBottomInset(0);
+  }, [queue, pixels]);
 }
 
 /** Shows the current notice; rendered once, above every screen. */
 export function NoticeHost() {
-  const queue = useContext(NoticeContext);
-  if (!queue) throw new Error('<NoticeHost> outside <NoticeProvider>');
-  const notice = useSyncExternalStore(
-    (listener) => queue.subscribe(listener),
-    () => queue.current,
-  );
+  const queue = useNoticeQueue();
+  const subscribe = (listener: () => void) => queue.subscribe(listener);
+  const notice = useSyncExternalStore(subscribe, () => queue.current);
+  const bottomInset = useSyncExternalStore(subscribe, () => queue.bottomInset);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => queue.dismiss(notice.id), notice.durationMs);
@@ -80,7 +102,7 @@ export function NoticeHost() {
       key={notice.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 } }}
+      sx={{ bottom: { xs: 16 + bottomInset, sm: 24 + bottomInset } }}
     >
       {notice.tone === 'neutral' ? (
         <SnackbarContent message={notice.text} role="status" />
