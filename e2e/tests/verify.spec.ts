@@ -1,0 +1,119 @@
+/**
+ * The journey of a sealed note to its public check: the demo driver creates a note, delivers
+ * it and opens its PDF; the PDF's QR code leads to the verification page, where both phases
+ * conform until the stored note is changed behind the app's back, directly in the database.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import { demoAccounts, expect, test } from '../fixtures';
+
+test.use({ demo: true });
+
+/** One zigzag stroke across a signature pad. */
+async function sign(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not shown');
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(
+      box.x + box.width * (0.2 + step * 0.06),
+      box.y + box.height * (step % 2 ? 0.3 : 0.7),
+    );
+  }
+  await page.mouse.up();
+}
+
+/** The text of the QR code on the first page of a PDF, read from a rendering of the page. */
+function qrCodeOf(pdf: Buffer): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tralvo-qr-'));
+  try {
+    const file = join(dir, 'note.pdf');
+    writeFileSync(file, pdf);
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '150',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      '-singlefile',
+      file,
+      join(dir, 'page'),
+    ]);
+    const png = PNG.sync.read(readFileSync(join(dir, 'page.png')));
+    const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    if (!code) throw new Error('no QR code found on the first page');
+    return code.data;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('a delivered note’s QR code opens its verification, which shows a later change in the database', async ({
+  page,
+  baseURL,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Adresse Email' }).fill(demoAccounts.driver.email);
+  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(demoAccounts.driver.password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+
+  // Loading: the four pages of the wizard, then both signatures.
+  await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
+  await page.getByRole('textbox', { name: 'Immatriculation du Tracteur *' }).fill('AB-123-CD');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  const loading = page.getByRole('dialog', { name: 'Signatures au Chargement' });
+  await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
+  await sign(page, loading.getByLabel("Signature de l'Expéditeur"));
+  await sign(page, loading.getByLabel('Signature du Chauffeur'));
+  await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
+  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+
+  // Delivery.
+  await page.getByRole('button', { name: /CMR-\d+/ }).click();
+  await page.getByRole('textbox', { name: 'Nom de la personne qui réceptionne' }).fill('MME DURAND');
+  await sign(page, page.getByLabel('Signature du Destinataire'));
+  await sign(page, page.getByLabel('Signature du Chauffeur'));
+  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
+  await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+
+  // The PDF, from the history tab.
+  await page.getByRole('tab', { name: /Historique/ }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Consulter le PDF' }).click();
+  const pdf = readFileSync(await (await download).path());
+  const address = qrCodeOf(pdf);
+  expect(address).toMatch(new RegExp(`^${baseURL}/verify\\.html\\?id=[A-Za-z0-9_-]+$`));
+  const noteId = new URL(address).searchParams.get('id') as string;
+
+  await page.goto(address);
+  await expect(page.getByRole('heading', { name: 'Vérification de l’e-CMR' })).toBeVisible();
+  await expect(page.getByText('Livrée')).toBeVisible();
+  await expect(page.getByText('Conforme au scellement')).toHaveCount(2);
+  await expect(page.getByText('NON VALIDE')).toHaveCount(0);
+
+  const db = new Database(join(server.dataDir, 'tralvo.sqlite'));
+  try {
+    const changed = db
+      .prepare("UPDATE documents SET data = json_set(data, '$.tracteurPlate', 'ZZ-999-ZZ') WHERE path = ?")
+      .run(`ecmrs/${noteId}`);
+    expect(changed.changes).toBe(1);
+  } finally {
+    db.close();
+  }
+  await page.reload();
+  await expect(page.getByText('Modifiée après scellement')).toHaveCount(2);
+  await expect(page.getByText('Conforme au scellement')).toHaveCount(0);
+});
