@@ -167,12 +167,10 @@ test('a note created offline is listed at once and sealed with its photo once ba
 }) => {
   await signIn(page);
   // A driver who has opened the app before has it installed: offline, its code comes from the service worker.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
   await page.reload();
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
   await context.setOffline(true);
   await createBulkNote(page);
 
