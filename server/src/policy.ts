@@ -23,7 +23,7 @@ export interface Caller {
 export const INDEPENDENT_COMPANY = 'Chauffeur Indépendant';
 export const SEALS_COLLECTION = 'seals';
 export const UPLOAD_FOLDERS: readonly string[] = ['documents_annexes', 'pdfs'];
-export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'application/pdf'];
+export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'application/pdf'];
 
 function denied(message: string): BackendError {
   return new BackendError('permission-denied', message);

@@ -8,17 +8,25 @@ import WebSocket from 'ws';
 import { type RunningServer, startServer } from '../../../../server/src/server';
 import { type ContractHarness, describeBackendContract } from '../contract/backend_contract';
 import { Timestamp } from '../timestamp';
+import { type DocumentCache, indexedDbDocumentCache } from './document_cache';
 import type { SocketLike } from './live_channel';
 import { createLocalBackend, type LocalBackend } from './local_backend';
 import { indexedDbOutbox, type Outbox } from './outbox';
 import { memorySessionStore, type SessionStore } from './session_store';
 
-let outboxCount = 0;
+let storeCount = 0;
+
+/** What a reload keeps: the session, the outbox and the cached documents. */
+interface Shared {
+  sessions?: SessionStore;
+  outbox?: Outbox;
+  cache?: DocumentCache;
+}
 
 type LocalHarness = ContractHarness & {
   server(): RunningServer;
   /** A client that may share its session store and outbox with an earlier one, as a reload does. */
-  newLocalClient(shared?: { sessions?: SessionStore; outbox?: Outbox }): Promise<LocalBackend>;
+  newLocalClient(shared?: Shared): Promise<LocalBackend>;
 };
 
 async function localHarness(): Promise<LocalHarness> {
@@ -39,12 +47,13 @@ async function localHarness(): Promise<LocalHarness> {
   await start();
   const server = () => running as unknown as RunningServer;
   const url = () => `http://127.0.0.1:${port}`;
-  const newLocalClient = async (shared: { sessions?: SessionStore; outbox?: Outbox } = {}) => {
+  const newLocalClient = async (shared: Shared = {}) => {
     const client = await createLocalBackend({
       baseUrl: url(),
       openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
       sessions: shared.sessions ?? memorySessionStore(),
-      outbox: shared.outbox ?? indexedDbOutbox(`contract-outbox-${outboxCount++}`),
+      outbox: shared.outbox ?? indexedDbOutbox(`contract-outbox-${storeCount}`),
+      cache: shared.cache ?? indexedDbDocumentCache(`contract-cache-${storeCount++}`),
       backoff: { initialMs: 50, maxMs: 400 },
       log: () => {},
       openChooser: (chooserUrl) => {
@@ -182,6 +191,35 @@ describe('local adapter: reloads and refusals', () => {
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
     await expect.poll(() => sizes.at(-1)).toBe(0);
     expect(sizes).toContain(1);
+  });
+
+  it('reads the documents it has seen offline after a reload, and forgets them for another user', async () => {
+    const { client, sessions, uid } = await signedUp();
+    const cache = indexedDbDocumentCache(`reload-cache-${Math.random()}`);
+    const online = await harness.newLocalClient({ sessions, cache });
+    const query = { collection: 'ecmrs', where: [{ field: 'driverId', value: uid }] };
+    await online.documents.batch().set(`ecmrs/seen-${uid}`, { driverId: uid, n: 1 }).commit();
+    const seen: number[] = [];
+    online.documents.listenQuery(query, (snapshot) => seen.push(snapshot.docs.length));
+    await expect.poll(() => seen.at(-1)).toBe(1);
+    await expect.poll(async () => (await cache.all()).length).toBeGreaterThan(0);
+    client.close();
+    online.close();
+    await harness.stopServer();
+    try {
+      const offline = await harness.newLocalClient({ sessions, cache });
+      expect((await offline.documents.getQuery(query)).docs.map((doc) => doc.data?.n)).toEqual([1]);
+      expect((await offline.documents.getDocument(`ecmrs/seen-${uid}`)).exists).toBe(true);
+      offline.close();
+    } finally {
+      await harness.restartServer();
+    }
+    const nextUser = await harness.newLocalClient({ sessions, cache });
+    await nextUser.auth.signOut();
+    await nextUser.auth.createAccount(`next.${Date.now()}@local.test`, 'secret-123');
+    await expect
+      .poll(async () => (await cache.all()).some((entry) => entry.path === `ecmrs/seen-${uid}`))
+      .toBe(false);
   });
 
   it('gives no credential when the Google chooser is cancelled', async () => {

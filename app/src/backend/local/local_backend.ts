@@ -4,6 +4,7 @@
  */
 import { BackendError } from '../errors';
 import type { Backend, FunctionsPort, StoragePort } from '../port';
+import { type DocumentCache, defaultDocumentCache } from './document_cache';
 import { createHttpClient, type HttpClient } from './http_client';
 import { type BackoffSettings, LiveChannel, type SocketFactory, type SocketLike } from './live_channel';
 import { type ChooserOpener, LocalAuth } from './local_auth';
@@ -19,6 +20,7 @@ export interface LocalBackendOptions {
   readonly openSocket?: SocketFactory;
   readonly sessions?: SessionStore;
   readonly outbox?: Outbox;
+  readonly cache?: DocumentCache;
   readonly openChooser?: ChooserOpener;
   readonly backoff?: BackoffSettings;
   readonly log?: (line: string) => void;
@@ -93,6 +95,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     http,
     () => channel as LiveChannel,
     options.outbox ?? defaultOutbox('tralvo-outbox'),
+    options.cache ?? defaultDocumentCache('tralvo-cache'),
     log,
   );
   await Promise.all([signedIn.restore(), documents.restore()]);
@@ -115,6 +118,13 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     options.backoff,
   );
   signedIn.onTokenChanged((token) => channel?.setToken(token));
+  // One user's cached documents are never shown to the next one on this device.
+  let cachedFor = signedIn.currentUser?.uid ?? null;
+  signedIn.onSignInStateChanged((user) => {
+    if ((user?.uid ?? null) === cachedFor) return;
+    cachedFor = user?.uid ?? null;
+    void documents.forgetCache();
+  });
   return {
     auth: signedIn,
     documents,

@@ -21,11 +21,13 @@ import {
   type WriteData,
 } from '../port';
 import { Timestamp } from '../timestamp';
+import type { CachedDocument, DocumentCache } from './document_cache';
 import type { HttpClient } from './http_client';
 import type { LiveChannel } from './live_channel';
 import type { Outbox } from './outbox';
 import {
   checkDocumentPath,
+  decodeData,
   decodeDocument,
   decodeWrites,
   encodeQuery,
@@ -75,16 +77,29 @@ export class LocalDocuments implements DocumentsPort {
   private readonly _listens = new Map<number, ActiveListen>();
   private _nextSeq = 1;
   private _inFlight = false;
+  /** Documents received since the last write to the persistent cache. */
+  private readonly _unsaved = new Map<string, CachedDocument>();
 
   constructor(
     private readonly _http: HttpClient,
     private readonly _channel: () => LiveChannel,
     private readonly _outbox: Outbox,
+    private readonly _savedCache: DocumentCache,
     private readonly _log: (line: string) => void,
   ) {}
 
-  /** Loads the outbox left by an earlier run; its batches show at once and are sent when connected. */
+  /**
+   * Loads what an earlier run left: the documents it had seen, and its outbox, whose batches
+   * show at once and are sent when connected.
+   */
   async restore(): Promise<void> {
+    for (const entry of await this._savedCache.all()) {
+      try {
+        this._cache.set(entry.path, entry.data === null ? null : decodeData(entry.data));
+      } catch {
+        // An unreadable cached copy is simply not used; the server has the truth.
+      }
+    }
     for (const entry of await this._outbox.all()) {
       try {
         this._pending.push({ seq: entry.seq, batchId: entry.batchId, writes: decodeWrites(entry.writes) });
@@ -126,7 +141,24 @@ export class LocalDocuments implements DocumentsPort {
   private _remember(wire: WireDocument): DocumentSnapshot {
     const snapshot = decodeDocument(wire);
     this._cache.set(snapshot.path, snapshot.data ?? null);
+    if (this._unsaved.size === 0) setTimeout(() => this._save(), 0);
+    this._unsaved.set(wire.path, { path: wire.path, data: wire.data });
     return snapshot;
+  }
+
+  private _save(): void {
+    const documents = [...this._unsaved.values()];
+    this._unsaved.clear();
+    void this._savedCache
+      .put(documents)
+      .catch((error) => this._log(`Erreur de cache local : ${String(error)}`));
+  }
+
+  /** Forgets every cached document (another user signs in); pending batches stay. */
+  async forgetCache(): Promise<void> {
+    this._cache.clear();
+    this._unsaved.clear();
+    await this._savedCache.clear();
   }
 
   /** The pending batches laid over `base` (path → data), for the paths they touch. */
