@@ -191,3 +191,57 @@ test('a note created offline is listed at once and sealed with its photo once ba
   await noteRow(page).getByRole('button', { name: 'Consulter le PDF' }).click();
   expect((await pdfText(await download)).pages).toBe(2);
 });
+
+/** How many pixels of the pad are inked. */
+function inkedPixels(page: Page, pad: string): Promise<number> {
+  return page.evaluate(`(() => {
+    const canvas = document.querySelector(${JSON.stringify(`canvas[aria-label="${pad}"]`)});
+    const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    let inked = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) inked += 1;
+    return inked;
+  })()`);
+}
+
+/** A stroke as a finger or a stylus draws it: pointer events of that kind. */
+async function strokeWith(page: Page, pad: string, pointerType: 'touch' | 'pen') {
+  await page.evaluate(`(() => {
+    const canvas = document.querySelector(${JSON.stringify(`canvas[aria-label="${pad}"]`)});
+    const box = canvas.getBoundingClientRect();
+    const at = (type, target, x, y, buttons) =>
+      target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: '${pointerType}',
+        isPrimary: true, buttons, clientX: box.left + x, clientY: box.top + y, pressure: 0.5 }));
+    at('pointerdown', canvas, 20, 20, 1);
+    for (let x = 30; x <= 200; x += 10) at('pointermove', window, x, 20 + (x % 40), 1);
+    at('pointerup', window, 210, 30, 0);
+  })()`);
+}
+
+test('signatures drawn with a finger or a stylus stay through closing the dialog and turning the phone', async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
+  await page.getByLabel('Immatriculation du Tracteur *').fill('AB-123-CD');
+  for (let step = 0; step < 3; step += 1) await next(page);
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
+  await expect(dialog).toBeVisible();
+  await strokeWith(page, "Signature de l'Expéditeur", 'touch');
+  await strokeWith(page, 'Signature du Chauffeur', 'pen');
+  const shipperInk = await inkedPixels(page, "Signature de l'Expéditeur");
+  expect(shipperInk).toBeGreaterThan(100);
+  expect(await inkedPixels(page, 'Signature du Chauffeur')).toBeGreaterThan(100);
+
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toBeHidden();
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => inkedPixels(page, "Signature de l'Expéditeur")).toBeGreaterThan(shipperInk / 2);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => inkedPixels(page, 'Signature du Chauffeur')).toBeGreaterThan(100);
+
+  await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
+  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+});
