@@ -4,7 +4,7 @@
  * A note whose copy is missing is rendered then and there and its copy stored, so that the
  * archive holds every note that can be rendered.
  */
-import { type Zippable, zipSync } from 'fflate';
+import { deflateSync, Zip, ZipDeflate } from 'fflate';
 import type { EqualityFilter } from './backend/port';
 import { Timestamp } from './backend/timestamp';
 import { EcmrModel } from './models/ecmr_model';
@@ -29,14 +29,64 @@ export function archiveName(companyName: string, year: number, month: number): s
   return `Export_eCMR_${companyName}_${String(month).padStart(2, '0')}_${year}.zip`;
 }
 
-/** The entry name, with " (2)", " (3)"… before ".pdf" when an earlier note took it. */
-function uniqueEntryName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name)) return name;
-  const stem = name.slice(0, -'.pdf'.length);
-  for (let copy = 2; ; copy++) {
-    const candidate = `${stem} (${copy}).pdf`;
-    if (!taken.has(candidate)) return candidate;
+/**
+ * A ZIP archive of top-level entries compressed with Deflate (names in UTF-8), written as
+ * entries arrive. Two notes of the same entry name get " (2)", " (3)"… before ".pdf".
+ */
+class ArchiveWriter {
+  private readonly _chunks: Uint8Array[] = [];
+  private readonly _names = new Set<string>();
+  private _error: Error | null = null;
+  private readonly _zip = new Zip((error, chunk) => {
+    if (error) this._error = error;
+    else this._chunks.push(chunk);
+  });
+
+  constructor(private readonly _mtime: Date) {}
+
+  add(entryName: string, bytes: Uint8Array): void {
+    const name = this._uniqueName(entryName);
+    this._names.add(name);
+    const entry = new ZipDeflate(name, { level: compressionPays(bytes) ? 6 : 0 });
+    entry.mtime = this._mtime;
+    this._zip.add(entry);
+    entry.push(bytes, true);
   }
+
+  finish(): Uint8Array {
+    this._zip.end();
+    if (this._error) throw this._error;
+    const archive = new Uint8Array(this._chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let offset = 0;
+    for (const chunk of this._chunks) {
+      archive.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return archive;
+  }
+
+  private _uniqueName(name: string): string {
+    if (!this._names.has(name)) return name;
+    const stem = name.slice(0, -'.pdf'.length);
+    for (let copy = 2; ; copy++) {
+      const candidate = `${stem} (${copy}).pdf`;
+      if (!this._names.has(candidate)) return candidate;
+    }
+  }
+}
+
+const SAMPLE_BYTES = 16 * 1024;
+
+/**
+ * Whether Deflate shrinks this content enough to be worth its time, judged on a sample. The
+ * app's PDFs hold JPEG pictures and streams that are compressed already: searching them for
+ * matches costs seconds per month and gains under 1 %, so those are written as stored
+ * Deflate blocks.
+ */
+function compressionPays(bytes: Uint8Array): boolean {
+  const start = Math.max(0, Math.floor(bytes.length / 2) - SAMPLE_BYTES / 2);
+  const sample = bytes.subarray(start, start + SAMPLE_BYTES);
+  return deflateSync(sample, { level: 1 }).length < sample.length * 0.9;
 }
 
 function isPdf(bytes: Uint8Array): boolean {
@@ -74,38 +124,33 @@ export class ExportPdfService {
     const total = docs.length;
     let done = 0;
     let found = 0;
-    const entries: Zippable = {};
-    const taken = new Set<string>();
-    const mtime = this._ctx.clock.now();
-    for (const doc of docs) {
-      const note = EcmrModel.fromJson({ ...doc.data, id: doc.id });
-      const bytes = await this._pdfOf(note);
+    const archive = new ArchiveWriter(this._ctx.clock.now());
+    const notes = docs.map((doc) => EcmrModel.fromJson({ ...doc.data, id: doc.id }));
+    // Each download starts once the one before it has ended; the previous PDF is compressed
+    // while the next one is on its way.
+    let nextPdf = notes[0] ? this._pdfOf(notes[0]) : null;
+    for (const [index, note] of notes.entries()) {
+      const bytes = await nextPdf;
+      const following = notes[index + 1];
+      nextPdf = following ? this._pdfOf(following) : null;
       if (bytes) {
-        const name = uniqueEntryName(pdfFileName(note.cmrNumber), taken);
-        taken.add(name);
-        entries[name] = [bytes, { level: 6, mtime }];
+        archive.add(pdfFileName(note.cmrNumber), bytes);
         found += 1;
       }
       done += 1;
       onProgress(done, total);
     }
 
-    // Compression holds the thread for a while: let the caller draw its compression status first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    let archive: Uint8Array;
+    let zip: Uint8Array;
     try {
-      archive = zipSync(entries);
+      zip = archive.finish();
     } catch (error) {
       this._ctx.log(`Erreur lors de la compression : ${String(error)}`);
       return 'Erreur lors de la compression.';
     }
-    if (archive.length === 0) return 'Erreur lors de la compression.';
+    if (zip.length === 0) return 'Erreur lors de la compression.';
     try {
-      await this._ctx.platform.share.shareFile(
-        archive,
-        archiveName(companyName, year, month),
-        'application/zip',
-      );
+      await this._ctx.platform.share.shareFile(zip, archiveName(companyName, year, month), 'application/zip');
     } catch (error) {
       this._ctx.log(`Erreur lors du partage du ZIP : ${String(error)}`);
     }

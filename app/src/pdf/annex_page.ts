@@ -1,7 +1,8 @@
 /** Page 2: the photographs of the annexed documents, stacked inside 2 cm margins. */
-import { type PDFImage, rgb } from 'pdf-lib';
+import { rgb } from 'pdf-lib';
 import type { Fonts } from './fonts';
 import { fitInside, LINE_HEIGHT, type PageWriter } from './page_writer';
+import type { Picture } from './pictures';
 
 const MARGIN = 56.69;
 const DARK_BLUE = rgb(0x0d / 255, 0x47 / 255, 0xa1 / 255);
@@ -9,8 +10,8 @@ const BLACK = rgb(0, 0, 0);
 const RULE_BAND = 16;
 
 export interface AnnexPictures {
-  readonly adr: PDFImage | null;
-  readonly qualimat: PDFImage | null;
+  readonly adr: Picture | null;
+  readonly qualimat: Picture | null;
 }
 
 export function hasAnnexPictures(pictures: AnnexPictures): boolean {

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 /** The form pictures as files of the built app. */
 import qualimatUrl from '../../assets/qualimat.jpg';
 import templateUrl from '../../assets/template.jpg';

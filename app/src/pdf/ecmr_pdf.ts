@@ -3,12 +3,12 @@
  * values written at fixed positions, page 2 (only when a photograph is at hand) the annexes.
  * Pure: no storage, no sharing, no network, so that Node scripts and tests use it as the app does.
  */
-import { type PDFDocument as Document, PDFDocument, type PDFImage, rgb } from 'pdf-lib';
+import { type PDFDocument as Document, PDFDocument, rgb } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { embedFonts, type Fonts } from './fonts';
 import { fitInside, LINE_HEIGHT, PageWriter, type TextStyle } from './page_writer';
-import { isPng } from './picture_bytes';
+import { embedDeflatedJpeg, embedPicture, type Picture } from './pictures';
 import { buildSignature } from './signature_box';
 import {
   formatDateOnly,
@@ -64,25 +64,21 @@ const QR_BOX = 55;
 export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const fonts = await embedFonts(doc);
-  const formPicture = await doc.embedJpg(inputs.formPicture);
+  const formPicture = await embedDeflatedJpeg(doc, inputs.formPicture);
   const annex: AnnexPictures = {
-    adr: inputs.annexPhotos.adr && (await embedPhoto(doc, inputs.annexPhotos.adr)),
-    qualimat: inputs.annexPhotos.qualimat && (await embedPhoto(doc, inputs.annexPhotos.qualimat)),
+    adr: inputs.annexPhotos.adr && (await embedPicture(doc, inputs.annexPhotos.adr)),
+    qualimat: inputs.annexPhotos.qualimat && (await embedPicture(doc, inputs.annexPhotos.qualimat)),
   };
   await drawFormPage(new PageWriter(doc.addPage(A4_PORTRAIT)), doc, fonts, formPicture, note, inputs);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
   return doc.save();
 }
 
-function embedPhoto(doc: Document, bytes: Uint8Array): Promise<PDFImage> {
-  return isPng(bytes) ? doc.embedPng(bytes) : doc.embedJpg(bytes);
-}
-
 async function drawFormPage(
   page: PageWriter,
   doc: Document,
   fonts: Fonts,
-  formPicture: PDFImage,
+  formPicture: Picture,
   note: EcmrModel,
   inputs: EcmrPdfInputs,
 ): Promise<void> {
@@ -238,7 +234,7 @@ async function drawSignature(
 ): Promise<void> {
   const content = buildSignature(signature);
   if (content.kind === 'empty') return;
-  const picture = content.kind === 'picture' ? await doc.embedPng(content.png).catch(() => null) : null;
+  const picture = content.kind === 'picture' ? await embedPicture(doc, content.png).catch(() => null) : null;
   if (!picture) {
     const error = { font: fonts.regular, size: 12, color: RED };
     const textWidth = fonts.regular.widthOfTextAtSize('Erreur', error.size);

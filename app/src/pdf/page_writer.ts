@@ -3,7 +3,8 @@
  * edges, a text's box being its first line. Texts the standard fonts cannot encode (emoji and
  * other characters outside WinAnsi) are left out of their text instead of failing the page.
  */
-import type { Color, PDFFont, PDFImage, PDFPage } from 'pdf-lib';
+import type { Color, PDFFont, PDFPage } from 'pdf-lib';
+import type { Picture } from './pictures';
 
 // Helvetica's font box, as a share of the font size: the line box runs from ascent to descent.
 const ASCENT = 0.931;
@@ -106,8 +107,8 @@ export class PageWriter {
   }
 
   /** Draws a picture with its top-left corner at (top, left) and the given size. */
-  image(image: PDFImage, top: number, left: number, width: number, height: number): void {
-    this.page.drawImage(image, { x: left, y: this.height - top - height, width, height });
+  image(picture: Picture, top: number, left: number, width: number, height: number): void {
+    picture.draw(this.page, left, this.height - top - height, width, height);
   }
 
   /** Fills rectangles given as [left, top, width, height] in one path. */

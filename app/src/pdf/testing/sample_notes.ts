@@ -30,7 +30,10 @@ export function signatureBase64(width: number, height: number): string {
   return Buffer.from(signaturePng(width, height)).toString('base64');
 }
 
-/** A grey document photograph as JPEG (quality 50, as the photo picker gives). */
+/**
+ * A photograph of a paper document as the photo picker gives it (JPEG quality 50): grey
+ * lines of text on a sheet, with a camera's grain so that it weighs what a real photo does.
+ */
 export function documentPhotoJpeg(width: number, height: number, label: string): Uint8Array {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext('2d');
@@ -40,6 +43,16 @@ export function documentPhotoJpeg(width: number, height: number, label: string):
   ctx.font = `${Math.round(width / 25)}px "Liberation Sans"`;
   for (let line = 1; line < 30; line++)
     ctx.fillText(`${label} — ligne ${line}`, width * 0.05, (height * line) / 30);
+  const pixels = ctx.getImageData(0, 0, width, height);
+  let seed = 12345;
+  for (let i = 0; i < pixels.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const grain = (seed % 41) - 20;
+    for (let channel = 0; channel < 3; channel++) {
+      pixels.data[i + channel] = Math.min(255, Math.max(0, (pixels.data[i + channel] ?? 0) + grain));
+    }
+  }
+  ctx.putImageData(pixels, 0, 0);
   return new Uint8Array(canvas.toBuffer('image/jpeg', 50));
 }
 

@@ -1,6 +1,6 @@
 /** The PDF and export services over the in-memory backend and platform, with a recording clock. */
 import { createMemoryBackend, type MemoryBackend } from '../../backend/memory/memory_backend';
-import { readConfig } from '../../config';
+import type { AppConfig } from '../../config';
 import { PdfService } from '../../pdf_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform';
 import type { Clock, StoreContext } from '../../viewmodels/store_context';
@@ -53,10 +53,30 @@ export function serviceKit(): ServiceKit {
   const ctx: StoreContext = {
     backend,
     platform,
-    config: { ...readConfig({}), verificationUrl: VERIFICATION_URL },
+    config: testConfig(VERIFICATION_URL),
     clock,
     log: (line) => logs.push(line),
   };
   const pdf = PdfService.fromContext(ctx, async (name) => readFormPicture(name));
   return { backend, platform, ctx, pdf, logs, steps };
+}
+
+/** Settings of the local mode, built here: the settings module reads the bundler's environment. */
+export function testConfig(verificationUrl = VERIFICATION_URL): AppConfig {
+  return {
+    backend: 'local',
+    localServerUrl: '',
+    firebase: {
+      apiKey: '',
+      appId: '',
+      messagingSenderId: '',
+      projectId: '',
+      storageBucket: '',
+      authDomain: '',
+    },
+    verificationUrl,
+    supportEmail: 'support@tralvo.fr',
+    websiteUrl: 'https://www.tralvo.fr',
+    makerUrl: 'https://www.pellisto.fr',
+  };
 }

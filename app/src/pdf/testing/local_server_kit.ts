@@ -1,0 +1,96 @@
+/**
+ * The export over a live local server (Node only): a server on a free port with its own data
+ * folder, a manager signed in through the local adapter, and downloads over real HTTP.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { type RunningServer, startServer } from '../../../../server/src/server';
+import type { SocketLike } from '../../backend/local/live_channel';
+import { createLocalBackend, type LocalBackend } from '../../backend/local/local_backend';
+import { memoryOutbox } from '../../backend/local/outbox';
+import { memorySessionStore } from '../../backend/local/session_store';
+import type { DocumentData } from '../../backend/port';
+import { ExportPdfService } from '../../export_pdf_service';
+import type { EcmrModel } from '../../models/ecmr_model';
+import { PdfService } from '../../pdf_service';
+import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform';
+import type { StoreContext } from '../../viewmodels/store_context';
+import { readFormPicture } from './sample_notes';
+import { testConfig } from './service_kit';
+
+export const COMPANY_ID = 'company-export';
+
+export interface LocalExportKit {
+  readonly server: RunningServer;
+  readonly manager: LocalBackend;
+  readonly platform: MemoryPlatform;
+  readonly exporter: ExportPdfService;
+  readonly logs: string[];
+  /** Writes a note document as another device would, and its stored copy at `copyPath` if given. */
+  storeNote(note: EcmrModel, copyPath?: string, copy?: Uint8Array): void;
+  close(): Promise<void>;
+}
+
+export async function localExportKit({ renderable = true } = {}): Promise<LocalExportKit> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-export-'));
+  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
+  const manager = await createLocalBackend({
+    baseUrl: server.url,
+    openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    sessions: memorySessionStore(),
+    outbox: memoryOutbox(),
+    log: () => {},
+  });
+  const account = await manager.auth.createAccount('gestion@export.test', 'motdepasse-export');
+  server.context.documents.commit([
+    {
+      op: 'set',
+      path: `users/${account.uid}`,
+      data: { role: 'manager', companyId: COMPANY_ID, name: 'GESTION' },
+    },
+  ]);
+  const platform = Object.assign(createMemoryPlatform(), {
+    http: {
+      async get(url: string) {
+        const response = await fetch(url);
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          bytes: new Uint8Array(await response.arrayBuffer()),
+        };
+      },
+    },
+  });
+  const logs: string[] = [];
+  const ctx: StoreContext = {
+    backend: manager,
+    platform,
+    config: testConfig(),
+    clock: { now: () => new Date(), sleep: async () => {} },
+    log: (line) => logs.push(line),
+  };
+  const pdf = PdfService.fromContext(ctx, async (name) => {
+    if (!renderable) throw new Error('image du formulaire illisible');
+    return readFormPicture(name);
+  });
+  return {
+    server,
+    manager,
+    platform,
+    exporter: new ExportPdfService(ctx, pdf),
+    logs,
+    storeNote(note, copyPath, copy) {
+      server.context.documents.commit([
+        { op: 'set', path: `ecmrs/${note.id}`, data: note.toJson() as DocumentData },
+      ]);
+      if (copyPath && copy) server.context.files.put(copyPath, 'application/pdf', copy);
+    },
+    async close() {
+      manager.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,189 @@
+/**
+ * The consignment-note PDF and the monthly export: median time to render a note with four
+ * signatures and two annex photographs on Node and in Chromium, its size, and the time to
+ * export 200 stored PDFs. Goals: ≤ 60 ms per PDF on Node, ≤ 600 KB per PDF, 200 PDFs ≤ 10 s.
+ */
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
+import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../../app/src/pdf/ecmr_pdf';
+import { COMPANY_ID, localExportKit } from '../../app/src/pdf/testing/local_server_kit';
+import {
+  documentPhotoJpeg,
+  qualimatNote,
+  readFormPicture,
+  signatureBase64,
+} from '../../app/src/pdf/testing/sample_notes';
+
+const WARM_UP = 5;
+const SAMPLES = 30;
+const EXPORTED = 200;
+const VERIFICATION_URL = 'https://verif.tralvo.fr/verify.html';
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+// A Qualimat note completed at delivery: four signatures at the pad's export size, two photos
+// at the picker's size (1000 px wide, JPEG quality 50).
+function heavyNote() {
+  return qualimatNote({
+    signatureSender: signatureBase64(1000, 500),
+    signatureDriverStart: signatureBase64(1000, 500),
+    signatureReceiver: signatureBase64(1000, 500),
+    signatureDriverEnd: signatureBase64(1000, 500),
+    signataireDestinataire: 'Mme Durand',
+    driverNamePhase2: 'PAUL MARTIN',
+    arrivalPhase2: new Date(2024, 2, 5, 14, 10),
+    departurePhase2: new Date(2024, 2, 5, 15, 2),
+    adrDocumentUrl: 'adr',
+    qualimatDocumentUrl: 'lavage',
+  });
+}
+
+async function nodeRendering(): Promise<{ median: number; bytes: number; pdf: Uint8Array }> {
+  const note = heavyNote();
+  const annexPhotos: AnnexPhotos = {
+    adr: documentPhotoJpeg(1000, 1333, 'ADR'),
+    qualimat: documentPhotoJpeg(1000, 750, 'Lavage'),
+  };
+  const inputs = {
+    verificationUrl: VERIFICATION_URL,
+    formPicture: readFormPicture(formPictureName(note)),
+    annexPhotos,
+  };
+  const times: number[] = [];
+  let pdf: Uint8Array = new Uint8Array();
+  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+    const started = performance.now();
+    pdf = await renderEcmrPdf(note, inputs);
+    if (i >= WARM_UP) times.push(performance.now() - started);
+  }
+  return { median: median(times), bytes: pdf.length, pdf };
+}
+
+// The renderer bundled for the browser, run in Chromium on the same note and pictures.
+async function chromiumRendering(): Promise<number> {
+  const bundle = await build({
+    stdin: {
+      contents: `export { renderEcmrPdf } from './app/src/pdf/ecmr_pdf'; export { EcmrModel } from './app/src/models/ecmr_model';`,
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'documents',
+    platform: 'browser',
+    write: false,
+  });
+  const note = heavyNote();
+  const payload = {
+    fields: { ...note },
+    picture: Buffer.from(readFormPicture(formPictureName(note))).toString('base64'),
+    adr: Buffer.from(documentPhotoJpeg(1000, 1333, 'ADR')).toString('base64'),
+    washing: Buffer.from(documentPhotoJpeg(1000, 750, 'Lavage')).toString('base64'),
+  };
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage();
+    // tsx names the functions it compiles with a helper; the page needs it for the code sent there.
+    await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
+    await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+    return await page.evaluate(
+      async ({ payload, warmUp, samples, verificationUrl }) => {
+        const { renderEcmrPdf, EcmrModel } = (
+          window as unknown as {
+            documents: typeof import('../../app/src/pdf/ecmr_pdf') &
+              typeof import('../../app/src/models/ecmr_model');
+          }
+        ).documents;
+        const bytesOf = (base64: string) => Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const dates = [
+          'dateCreation',
+          'dateN1',
+          'dateN2',
+          'dateN3',
+          'dateLavage',
+          'arrivalPhase1',
+          'departurePhase1',
+          'arrivalPhase2',
+          'departurePhase2',
+        ];
+        const fields = Object.fromEntries(
+          Object.entries(payload.fields).map(([key, value]) => [
+            key,
+            dates.includes(key) && value ? new Date(value as string) : value,
+          ]),
+        );
+        const note = new EcmrModel(fields as never);
+        const inputs = {
+          verificationUrl,
+          formPicture: bytesOf(payload.picture),
+          annexPhotos: { adr: bytesOf(payload.adr), qualimat: bytesOf(payload.washing) },
+        };
+        const times: number[] = [];
+        for (let i = 0; i < warmUp + samples; i++) {
+          const started = performance.now();
+          await renderEcmrPdf(note, inputs);
+          if (i >= warmUp) times.push(performance.now() - started);
+        }
+        times.sort((a, b) => a - b);
+        return times[Math.floor(times.length / 2)] ?? Number.NaN;
+      },
+      { payload, warmUp: WARM_UP, samples: SAMPLES, verificationUrl: VERIFICATION_URL },
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+// 200 notes of one month, each with its stored copy on a local server, exported by a manager.
+async function exportFromLocalServer(
+  count: number,
+  copy: Uint8Array,
+): Promise<{ ms: number; zipBytes: number }> {
+  const kit = await localExportKit({ renderable: false });
+  try {
+    for (let i = 0; i < count; i++) {
+      const stored = qualimatNote({
+        id: `bench${i}`,
+        companyId: COMPANY_ID,
+        cmrNumber: `CMR-${10000 + i}`,
+        dateCreation: new Date(2024, 2, 1 + (i % 28), 9),
+      });
+      kit.storeNote(stored, `pdfs/Transports ric Martin/CMR-${10000 + i}.pdf`, copy);
+    }
+    const started = performance.now();
+    const result = await kit.exporter.downloadAndZipPdfsForMonth(
+      COMPANY_ID,
+      'Bench',
+      2024,
+      3,
+      'ALL',
+      () => {},
+    );
+    const elapsed = performance.now() - started;
+    if (!result.startsWith('Succès')) throw new Error(result);
+    return { ms: elapsed, zipBytes: kit.platform.shared.at(-1)?.bytes.length ?? 0 };
+  } finally {
+    await kit.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const node = await nodeRendering();
+  console.log(
+    `PDF rendering on Node (4 signatures, 2 annex photos, ${SAMPLES} runs): median ${ms(node.median)} (goal: ≤ 60 ms)`,
+  );
+  console.log(`PDF size: ${node.bytes} bytes = ${(node.bytes / 1024).toFixed(0)} KB (goal: ≤ 600 KB)`);
+  try {
+    console.log(
+      `PDF rendering in Chromium (same note, ${SAMPLES} runs): median ${ms(await chromiumRendering())}`,
+    );
+  } catch (error) {
+    console.log(`PDF rendering in Chromium: not measured (${String(error).split('\n')[0]})`);
+  }
+  const exported = await exportFromLocalServer(EXPORTED, node.pdf);
+  console.log(
+    `Export of ${EXPORTED} stored PDFs from the local server: ${ms(exported.ms)}, ZIP ${exported.zipBytes} bytes (goal: ≤ 10 s)`,
+  );
+}
