@@ -7,8 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startServer } from '../../server/src/server';
-import { openSocket, post } from '../../server/src/test_kit';
+import { AccountService } from '../../server/src/auth/accounts';
+import { openDatabase } from '../../server/src/database';
+import { DocumentStore } from '../../server/src/documents/document_store';
+import { createMailer } from '../../server/src/mail';
+import { openSocket, post, startServerProcess } from '../../server/src/test_kit';
 
 type Socket = Awaited<ReturnType<typeof openSocket>>;
 
@@ -64,19 +67,45 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
 }
 
-export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
+/** Accounts are made before the server starts, straight in its data folder. */
+async function prepare(
+  dataDir: string,
+): Promise<{ drivers: { uid: string; email: string }[]; managerEmail: string }> {
+  const db = openDatabase(dataDir);
   try {
-    const { accounts, documents } = server.context;
-    const drivers: { uid: string; token: string }[] = [];
+    const documents = new DocumentStore(db);
+    const accounts = new AccountService(
+      db,
+      createMailer(db, {}, () => {}),
+      () => '',
+    );
+    const drivers: { uid: string; email: string }[] = [];
     for (let index = 0; index < 20; index++) {
       const email = `driver${index}@bench.test`;
-      const { uid } = await accounts.createVerifiedAccount(email, 'secret-123', null);
-      const token = (await post(`${server.url}/api/auth/signin`, null, { email, password: 'secret-123' }))
-        .body.token as string;
-      drivers.push({ uid, token });
+      drivers.push({ uid: (await accounts.createVerifiedAccount(email, 'secret-123', null)).uid, email });
     }
+    const manager = await accounts.createVerifiedAccount('manager@bench.test', 'secret-123', null);
+    documents.commit([
+      { op: 'set', path: `users/${manager.uid}`, data: { role: 'manager', companyId: COMPANY } },
+    ]);
+    return { drivers, managerEmail: manager.email as string };
+  } finally {
+    db.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-'));
+  const prepared = await prepare(dataDir);
+  // The server runs in its own process, as it does for real; this one plays the clients.
+  const server = await startServerProcess(dataDir);
+  const signIn = async (email: string) =>
+    (await post(`${server.url}/api/auth/signin`, null, { email, password: 'secret-123' })).body
+      .token as string;
+  try {
+    const drivers = await Promise.all(
+      prepared.drivers.map(async (driver) => ({ uid: driver.uid, token: await signIn(driver.email) })),
+    );
 
     const one = drivers[0] as { uid: string; token: string };
     const single = await openSocket(server.url, one.token);
@@ -101,16 +130,7 @@ export async function run(): Promise<void> {
     console.log(`écritures de notes par lots, 20 clients : ${manyRate.toFixed(0)} /s (objectif ≥ 2000)`);
 
     // 200 live listeners on the company's fleet list, as managers' screens hold it.
-    const manager = await accounts.createVerifiedAccount('manager@bench.test', 'secret-123', null);
-    documents.commit([
-      { op: 'set', path: `users/${manager.uid}`, data: { role: 'manager', companyId: COMPANY } },
-    ]);
-    const managerToken = (
-      await post(`${server.url}/api/auth/signin`, null, {
-        email: 'manager@bench.test',
-        password: 'secret-123',
-      })
-    ).body.token as string;
+    const managerToken = await signIn(prepared.managerEmail);
     const listeners = await Promise.all(
       Array.from({ length: 200 }, () => openSocket(server.url, managerToken)),
     );
@@ -144,7 +164,8 @@ export async function run(): Promise<void> {
     writer.close();
     for (const socket of listeners) socket.close();
   } finally {
-    await server.close();
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

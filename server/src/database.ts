@@ -71,6 +71,11 @@ const MIGRATIONS: readonly string[] = [
      json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'));
    CREATE INDEX documents_by_company_date ON documents (collection, json_extract(data, '$.companyId'),
      json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'));`,
+  // Notes without a date there, which a date-ordered page must also consider: normally none.
+  `CREATE INDEX documents_undated_by_driver ON documents (collection, json_extract(data, '$.driverId'))
+     WHERE json_type(data, '$.dateCreation.__ts') IS NULL;
+   CREATE INDEX documents_undated_by_company ON documents (collection, json_extract(data, '$.companyId'))
+     WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
 ];
 
 export function openDatabase(dataDir: string): Db {

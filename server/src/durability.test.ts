@@ -2,15 +2,13 @@
  * Kills the server process with SIGKILL in the middle of a stream of batches, restarts it on the
  * same data folder, and finds every acknowledged batch and no partial one.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { openSocket, post } from './test_kit';
+import { openSocket, post, startServerProcess } from './test_kit';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-durability-'));
 const children: ChildProcess[] = [];
 
@@ -19,29 +17,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TRALVO_DATA_DIR: dataDir,
-      TRALVO_PORT: '0',
-      TRALVO_HOST: '127.0.0.1',
-      TRALVO_APP_DIR: dataDir,
-      TRALVO_DEMO: '0',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /Tralvo est prêt : (\S+?)\/?\s/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
+async function startProcess(): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startServerProcess(dataDir);
+  children.push(started.child);
+  return started;
 }
 
 it('keeps every acknowledged batch and no partial batch across a SIGKILL', async () => {

@@ -1,7 +1,9 @@
 /** Starting a local server in a test, and talking to it as a raw client over HTTP and the socket. */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientMessage, ServerMessage } from '../../app/src/backend/local/protocol';
 import { type RunningServer, type ServerOptions, startServer } from './server';
@@ -23,6 +25,33 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The server as its own process (`server/src/main.ts`) on a data folder, on a free port. */
+export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TRALVO_DATA_DIR: dataDir,
+      TRALVO_PORT: '0',
+      TRALVO_HOST: '127.0.0.1',
+      TRALVO_APP_DIR: dataDir,
+      TRALVO_DEMO: '0',
+    },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk) => {
+      output += String(chunk);
+      const match = /Tralvo est prêt : (\S+?)\/?\s/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+  });
 }
 
 export interface HttpAnswer {
