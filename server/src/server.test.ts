@@ -212,6 +212,30 @@ describe('accounts', () => {
     expect(signIn.status).toBe(200);
   });
 
+  it('never signs in through the local Google chooser to an account that has a password', async () => {
+    const choose = (email: string) =>
+      fetch(`${server.url}/auth/google`, {
+        method: 'POST',
+        body: new URLSearchParams({ nonce: 'n'.repeat(20), email, displayName: 'Intrus' }),
+      });
+    const refused = await choose('driver@server.test');
+    expect(refused.status).toBe(400);
+    expect(await refused.text()).toContain('déjà un compte avec mot de passe');
+    const choice = await fetch(`${server.url}/api/auth/google-choice?nonce=${'n'.repeat(20)}`);
+    expect(await choice.json()).toEqual({ status: 'pending' });
+
+    expect((await choose('new.google@server.test')).status).toBe(200);
+    const chosen = (await (
+      await fetch(`${server.url}/api/auth/google-choice?nonce=${'n'.repeat(20)}`)
+    ).json()) as {
+      idToken: string;
+    };
+    const signedIn = await post(`${server.url}/api/auth/google`, null, { idToken: chosen.idToken });
+    expect(signedIn.body.user).toMatchObject({ email: 'new.google@server.test', emailVerified: true });
+    const reused = await post(`${server.url}/api/auth/google`, null, { idToken: chosen.idToken });
+    expect(reused.body.error?.code).toBe('auth/invalid-credential');
+  });
+
   it('keeps session tokens and passwords only as hashes', async () => {
     const rows = server.context.db.prepare('SELECT token_hash FROM sessions').all() as {
       token_hash: string;

@@ -276,6 +276,7 @@ export class AccountService {
   /** Records a choice made on the local Google chooser; the code stands for Google's ID token. */
   recordGoogleChoice(email: unknown, displayName: unknown): string {
     const address = normaliseEmail(email);
+    this._refusePasswordAccount(address);
     const name = typeof displayName === 'string' ? displayName.trim().slice(0, 200) : '';
     const code = randomToken();
     this._db
@@ -296,6 +297,7 @@ export class AccountService {
         .get(hash, Date.now());
       if (!choice) throw invalidCredential();
       this._db.prepare('DELETE FROM google_choices WHERE code_hash = ?').run(hash);
+      this._refusePasswordAccount(choice.email);
       let row = this._byEmail(choice.email);
       if (!row) {
         const uid = randomId(28);
@@ -308,6 +310,19 @@ export class AccountService {
       }
       return this._openSession(row);
     })();
+  }
+
+  /**
+   * The local chooser proves nothing about the address, so it never opens an account that has a
+   * password: typing someone's address there must not sign in as them.
+   */
+  private _refusePasswordAccount(email: string): void {
+    if (this._byEmail(email)?.password_hash) {
+      throw new BackendError(
+        'auth/invalid-credential',
+        'An account already exists with the same email address but different sign-in credentials.',
+      );
+    }
   }
 
   /** Addresses offered on the local chooser: accounts that signed in with it before. */

@@ -37,6 +37,7 @@ export function resetPasswordPage(code: string, error?: string): string {
 export function googleChooserPage(
   nonce: string,
   accounts: readonly { email: string; displayName: string | null }[],
+  error?: string,
 ): string {
   const hidden = `<input type="hidden" name="nonce" value="${escapeHtml(nonce)}">`;
   const known = accounts
@@ -50,6 +51,7 @@ export function googleChooserPage(
   return page(
     'Choisir un compte',
     `<p class="local"><strong>Mode local</strong> : cette page remplace Google sur ce serveur Tralvo. Aucun compte Google n'est utilisé.</p>
+${error ? `<p style="color:#c62828">${escapeHtml(error)}</p>` : ''}
 ${known ? `<ul>${known}</ul>` : ''}
 <form method="post" action="/auth/google">${hidden}
 <label for="email">Adresse e-mail</label><input id="email" name="email" type="email" required>

@@ -88,10 +88,22 @@ export function registerAuthRoutes(ctx: ServerContext, smtp: boolean): void {
   app.post<{ Body: Body }>('/auth/google', async (request, reply) => {
     const nonce = String(request.body?.nonce ?? '');
     if (!NONCE.test(nonce)) throw new BackendError('invalid-argument', 'the chooser needs a nonce');
-    const outcome: ChoiceOutcome =
-      request.body?.cancel === '1'
-        ? { cancelled: true }
-        : { idToken: accounts.recordGoogleChoice(request.body?.email, request.body?.displayName) };
+    let outcome: ChoiceOutcome;
+    try {
+      outcome =
+        request.body?.cancel === '1'
+          ? { cancelled: true }
+          : { idToken: accounts.recordGoogleChoice(request.body?.email, request.body?.displayName) };
+    } catch (error) {
+      const message =
+        error instanceof BackendError && error.code === 'auth/invalid-credential'
+          ? 'Cette adresse a déjà un compte avec mot de passe : connectez-vous avec votre mot de passe.'
+          : 'Adresse e-mail invalide.';
+      return reply
+        .status(400)
+        .type('text/html; charset=utf-8')
+        .send(googleChooserPage(nonce, accounts.googleAccounts(), message));
+    }
     for (const [key, entry] of choices) if (entry.expiresAt < Date.now()) choices.delete(key);
     choices.set(nonce, { outcome, expiresAt: Date.now() + CHOICE_LIFETIME_MS });
     return reply.type('text/html; charset=utf-8').send(chooserDonePage());
