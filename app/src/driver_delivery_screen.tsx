@@ -49,7 +49,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
   const authViewModel = useAuthViewModel();
   const notices = useNotices();
   const navigation = useNavigation();
-  const { _pickDateTime, pickerDialog } = useDateTimePicking(clock.now);
+  const { _pickDateTime, pickerDialog } = useDateTimePicking(clock);
 
   const [inputs, setInputs] = useState<DeliveryInputs>(INITIAL_DELIVERY_INPUTS);
   const [isSending, setIsSending] = useState(false);

@@ -41,7 +41,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
   const authViewModel = useAuthViewModel();
   const notices = useNotices();
   const navigation = useNavigation();
-  const { _pickDateTime, pickerDialog } = useDateTimePicking(clock.now);
+  const { _pickDateTime, pickerDialog } = useDateTimePicking(clock);
 
   const [inputs, setInputs] = useState<WizardInputs>(INITIAL_WIZARD_INPUTS);
   const [currentStep, setCurrentStep] = useState(0);

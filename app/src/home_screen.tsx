@@ -24,7 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DriverDeliveryScreen } from './driver_delivery_screen';
 import { DriverEcmrScreen } from './driver_ecmr_screen';
 import { filterNotes, HomeTab } from './home/note_filter';
@@ -123,6 +123,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   const [selectedTab, setSelectedTab] = useState<HomeTab>(HomeTab.inProgress);
   const [pendingCount, setPendingCount] = useState(0);
   const [isSyncing, setIsSyncing] = useState(false);
+  const syncingNow = useRef(false);
 
   const _checkOfflineQueue = useCallback(async (): Promise<number> => {
     const queued = (await platform.preferences.getStringList(OFFLINE_SEALS_KEY)) ?? [];
@@ -138,7 +139,9 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   }, [_checkOfflineQueue, ecmrViewModel]);
 
   const _syncOfflineQueue = async () => {
-    if (isSyncing) return;
+    // A second tap before the first has set `isSyncing` must not start another run.
+    if (syncingNow.current) return;
+    syncingNow.current = true;
     let connected = false;
     try {
       connected = await platform.connectivity.hasConnection();
@@ -146,12 +149,14 @@ function Dashboard({ name, company }: { name: string; company: string }) {
       connected = false;
     }
     if (!connected) {
+      syncingNow.current = false;
       notices.show('⚠️ Toujours aucune connexion internet. Réessayez plus tard.', 'error');
       return;
     }
     setIsSyncing(true);
     await ecmrViewModel.syncOfflineQueue();
     const left = await _checkOfflineQueue();
+    syncingNow.current = false;
     if (!stillShown()) return;
     setIsSyncing(false);
     if (left > 0) notices.show("⚠️ Certains fichiers n'ont pas pu être envoyés. Réessayez.", 'warning');

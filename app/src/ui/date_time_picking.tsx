@@ -2,6 +2,7 @@ import { Dialog } from '@mui/material';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { type ReactNode, useCallback, useState } from 'react';
+import type { Clock } from '../viewmodels/store_context';
 
 /** The dates a driver may pick. */
 export const FIRST_PICKABLE_DATE = new Date(2020, 0, 1);
@@ -31,21 +32,20 @@ export interface DateTimePicking {
   readonly pickerDialog: ReactNode;
 }
 
-const systemNow = () => new Date();
-
-export function useDateTimePicking(now: () => Date = systemNow): DateTimePicking {
+/** `clock` gives the value a picker starts from when the one being changed is unset. */
+export function useDateTimePicking(clock: Pick<Clock, 'now'>): DateTimePicking {
   const [request, setRequest] = useState<PickRequest | null>(null);
 
   const _pickDateTime = useCallback(
     (current: Date | null, onPicked: (value: Date) => void, options?: PickOptions) => {
       setRequest({
-        initial: current ?? now(),
+        initial: current ?? clock.now(),
         dateOnly: options?.dateOnly ?? false,
         onPicked,
         chosenDate: null,
       });
     },
-    [now],
+    [clock],
   );
 
   const close = () => setRequest(null);
