@@ -8,7 +8,7 @@ import { deflateSync, Zip, ZipDeflate } from 'fflate';
 import type { EqualityFilter } from './backend/port';
 import { Timestamp } from './backend/timestamp';
 import { EcmrModel } from './models/ecmr_model';
-import { legacyStoredPdfPath, pdfFileName, storedPdfPath } from './pdf/text_formats';
+import { pdfFileName, storedPdfPath, topLevelPdfPath } from './pdf/text_formats';
 import type { PdfService } from './pdf_service';
 import type { StoreContext } from './viewmodels/store_context';
 
@@ -18,14 +18,14 @@ export const ALL_DRIVERS = 'ALL';
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
 /** The local-time range of a calendar month: its first instant, and the next month's, excluded. */
-export function monthRange(year: number, month: number): { from: Date; before: Date } {
+function monthRange(year: number, month: number): { from: Date; before: Date } {
   if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) {
     throw new RangeError(`mois invalide : ${month}/${year}`);
   }
   return { from: new Date(year, month - 1, 1), before: new Date(year, month, 1) };
 }
 
-export function archiveName(companyName: string, year: number, month: number): string {
+function archiveName(companyName: string, year: number, month: number): string {
   return `Export_eCMR_${companyName}_${String(month).padStart(2, '0')}_${year}.zip`;
 }
 
@@ -161,7 +161,7 @@ export class ExportPdfService {
 
   // The copy in the carrier folder, else at the top of "pdfs/", else a fresh rendering.
   private async _pdfOf(note: EcmrModel): Promise<Uint8Array | null> {
-    for (const path of [storedPdfPath(note), legacyStoredPdfPath(note)]) {
+    for (const path of [storedPdfPath(note), topLevelPdfPath(note)]) {
       const bytes = await this._download(path);
       if (bytes) return bytes;
     }

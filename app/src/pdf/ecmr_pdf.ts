@@ -20,7 +20,7 @@ import {
 } from './text_formats';
 import { qrRectangles, verificationAddress } from './verification_qr';
 
-export const A4_PORTRAIT: [number, number] = [595.28, 841.89];
+const A4_PORTRAIT: [number, number] = [595.28, 841.89];
 
 export type FormPictureName = 'template.jpg' | 'qualimat.jpg';
 

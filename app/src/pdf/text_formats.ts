@@ -61,8 +61,8 @@ export function storedPdfPath(note: Pick<EcmrModel, 'transporteur' | 'cmrNumber'
   return `pdfs/${carrierFolder(note.transporteur)}/${pdfFileName(note.cmrNumber)}`;
 }
 
-/** Where copies stored before carrier folders existed were put. */
-export function legacyStoredPdfPath(note: Pick<EcmrModel, 'cmrNumber'>): string {
+/** The export's second place for a note's copy: the top of "pdfs/", without a carrier folder. */
+export function topLevelPdfPath(note: Pick<EcmrModel, 'cmrNumber'>): string {
   return `pdfs/${pdfFileName(note.cmrNumber)}`;
 }
 
