@@ -204,8 +204,8 @@ export class LocalDocuments implements DocumentsPort {
 
   // ------------------------------------------------------------ reads
 
-  newId(collectionPath: string): string {
-    void collectionPath;
+  /** Ids are random whatever the collection, as the cloud backend's are. */
+  newId(): string {
     return randomId();
   }
 

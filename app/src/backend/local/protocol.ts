@@ -5,6 +5,7 @@
  * Decoding checks everything, because both sides read what the other sent.
  */
 import { BackendError } from '../errors';
+import { lastSegment } from '../memory/query_evaluation';
 import {
   type DocumentData,
   type DocumentSnapshot,
@@ -155,10 +156,6 @@ function decodeInner(value: unknown, depth: number): StoredValue {
   return decoded;
 }
 
-export function decodeValue(value: unknown): StoredValue {
-  return decodeInner(value, 0);
-}
-
 /** Stored data as read back (no server-time markers). */
 export function decodeData(value: unknown): DocumentData {
   if (!isPlainObject(value)) throw invalid('document data must be an object');
@@ -199,10 +196,6 @@ export function decodeWrites(value: unknown): Write[] {
     if (item.op !== 'set' && item.op !== 'update') throw invalid('a write is "set", "update" or "delete"');
     return { op: item.op, path, data: decodeWriteData(item.data) };
   });
-}
-
-export function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export function snapshotOf(path: string, data: DocumentData | null | undefined): DocumentSnapshot {
