@@ -222,6 +222,29 @@ describe('local adapter: reloads and refusals', () => {
       .toBe(false);
   });
 
+  it('keeps a batch written before a sign-out until its writer signs in again', async () => {
+    const { client, uid } = await signedUp();
+    const email = client.auth.currentUser?.email as string;
+    const path = `ecmrs/waiting-${uid}`;
+    await harness.stopServer();
+    let landed: Promise<void>;
+    try {
+      landed = client.documents.batch().set(path, { driverId: uid }).commit();
+      await client.auth.signOut();
+      expect(
+        (await client.documents.getQuery({ collection: 'ecmrs', where: [{ field: 'driverId', value: uid }] }))
+          .docs,
+      ).toEqual([]);
+    } finally {
+      await harness.restartServer();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await harness.adminGet(path)).toBeUndefined();
+    await client.auth.signInWithEmail(email, 'secret-123');
+    await landed;
+    expect(await harness.adminGet(path)).toMatchObject({ driverId: uid });
+  });
+
   it('gives no credential when the Google chooser is cancelled', async () => {
     const client = await harness.newLocalClient();
     await expect(harness.chooseGoogleAccountFor(client, null as never)).resolves.toBeNull();

@@ -96,6 +96,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     () => channel as LiveChannel,
     options.outbox ?? defaultOutbox('tralvo-outbox'),
     options.cache ?? defaultDocumentCache('tralvo-cache'),
+    () => signedIn.currentUser?.uid ?? null,
     log,
   );
   await Promise.all([signedIn.restore(), documents.restore()]);
@@ -124,6 +125,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     if ((user?.uid ?? null) === cachedFor) return;
     cachedFor = user?.uid ?? null;
     void documents.forgetCache();
+    documents.userChanged();
   });
   return {
     auth: signedIn,

@@ -49,6 +49,8 @@ export function randomId(length = 20): string {
 interface PendingBatch {
   readonly seq: number;
   readonly batchId: string;
+  /** Who wrote it: it is shown and sent only while that user is signed in. */
+  readonly uid: string | null;
   readonly writes: readonly Write[];
   settle?: { resolve(): void; reject(error: Error): void };
 }
@@ -85,6 +87,7 @@ export class LocalDocuments implements DocumentsPort {
     private readonly _channel: () => LiveChannel,
     private readonly _outbox: Outbox,
     private readonly _savedCache: DocumentCache,
+    private readonly _currentUid: () => string | null,
     private readonly _log: (line: string) => void,
   ) {}
 
@@ -102,7 +105,12 @@ export class LocalDocuments implements DocumentsPort {
     }
     for (const entry of await this._outbox.all()) {
       try {
-        this._pending.push({ seq: entry.seq, batchId: entry.batchId, writes: decodeWrites(entry.writes) });
+        this._pending.push({
+          seq: entry.seq,
+          batchId: entry.batchId,
+          uid: entry.uid,
+          writes: decodeWrites(entry.writes),
+        });
         this._nextSeq = Math.max(this._nextSeq, entry.seq + 1);
       } catch (error) {
         this._log(`🚨 ERREUR SYNC : lot illisible abandonné (${String(error)})`);
@@ -161,11 +169,26 @@ export class LocalDocuments implements DocumentsPort {
     await this._savedCache.clear();
   }
 
+  /**
+   * The signed-in user's pending batches. Another user's wait in the outbox until they sign in
+   * again: sent now, the server would refuse them and they would be lost.
+   */
+  private _mine(): PendingBatch[] {
+    const uid = this._currentUid();
+    return this._pending.filter((batch) => batch.uid === uid);
+  }
+
+  /** Shows the new user's view at once; their batches go out once the socket is ready again. */
+  userChanged(): void {
+    this._inFlight = false;
+    this._emitAll();
+  }
+
   /** The pending batches laid over `base` (path → data), for the paths they touch. */
   private _overlay(base: Map<string, Cached>, include: (path: string) => boolean): Map<string, Cached> {
     const view = new Map(base);
     const now = Timestamp.now();
-    for (const batch of this._pending) {
+    for (const batch of this._mine()) {
       for (const write of batch.writes) {
         if (!include(write.path)) continue;
         const current = view.has(write.path)
@@ -218,7 +241,7 @@ export class LocalDocuments implements DocumentsPort {
       // Offline, a document this client has seen or written answers from the cache.
       const known =
         this._cache.has(path) ||
-        this._pending.some((batch) => batch.writes.some((write) => write.path === path));
+        this._mine().some((batch) => batch.writes.some((write) => write.path === path));
       if (error instanceof BackendError && error.code === 'unavailable' && known) {
         return this._localDocument(path, undefined);
       }
@@ -332,14 +355,19 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   private _enqueue(writes: readonly Write[]): Promise<void> {
-    const pending: PendingBatch = { seq: this._nextSeq++, batchId: randomId(24), writes };
+    const pending: PendingBatch = {
+      seq: this._nextSeq++,
+      batchId: randomId(24),
+      uid: this._currentUid(),
+      writes,
+    };
     const settled = new Promise<void>((resolve, reject) => {
       pending.settle = { resolve, reject };
     });
     this._pending.push(pending);
     this._emitAll();
     void this._outbox
-      .add({ seq: pending.seq, batchId: pending.batchId, writes: writes.map(encodeWrite) })
+      .add({ seq: pending.seq, batchId: pending.batchId, uid: pending.uid, writes: writes.map(encodeWrite) })
       .catch((error) => this._log(`🚨 ERREUR SYNC : ${String(error)}`))
       .then(() => this._sendNext());
     return settled;
@@ -348,7 +376,7 @@ export class LocalDocuments implements DocumentsPort {
   /** One batch in flight at a time keeps the server's order the client's order. */
   private _sendNext(): void {
     if (this._inFlight) return;
-    const next = this._pending[0];
+    const next = this._mine()[0];
     if (!next) return;
     const sent = this._channel().send({
       type: 'commit',

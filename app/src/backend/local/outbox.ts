@@ -9,6 +9,8 @@ import type { WireWrite } from './protocol';
 export interface OutboxEntry {
   readonly seq: number;
   readonly batchId: string;
+  /** The user who wrote it. */
+  readonly uid: string | null;
   readonly writes: readonly WireWrite[];
 }
 
@@ -20,7 +22,12 @@ export interface Outbox {
 
 function isEntry(value: unknown): value is OutboxEntry {
   const entry = value as OutboxEntry;
-  return typeof entry?.seq === 'number' && typeof entry.batchId === 'string' && Array.isArray(entry.writes);
+  return (
+    typeof entry?.seq === 'number' &&
+    typeof entry.batchId === 'string' &&
+    (entry.uid === null || typeof entry.uid === 'string') &&
+    Array.isArray(entry.writes)
+  );
 }
 
 export function memoryOutbox(): Outbox {
