@@ -354,9 +354,19 @@ export class LocalDocuments implements DocumentsPort {
     return batch;
   }
 
+  /**
+   * Outbox keys grow with time, so that two tabs sharing the outbox never take the same key,
+   * and within this tab they grow with each batch.
+   */
+  private _takeSeq(): number {
+    const seq = Math.max(this._nextSeq, Date.now() * 1000);
+    this._nextSeq = seq + 1;
+    return seq;
+  }
+
   private _enqueue(writes: readonly Write[]): Promise<void> {
     const pending: PendingBatch = {
-      seq: this._nextSeq++,
+      seq: this._takeSeq(),
       batchId: randomId(24),
       uid: this._currentUid(),
       writes,
