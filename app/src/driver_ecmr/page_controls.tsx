@@ -1,0 +1,72 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { Button, MenuItem, TextField } from '@mui/material';
+import type { ReactElement } from 'react';
+
+/** A drop-down over a closed list; with `caption` false the label is only read out, not shown. */
+export function SelectInput<T extends string>({
+  label,
+  caption,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  caption: boolean;
+  options: readonly T[];
+  value: T | null;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label={caption ? label : undefined}
+      value={value ?? ''}
+      onChange={(event) => onChange(event.target.value as T)}
+      sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
+      slotProps={{ select: { SelectDisplayProps: { 'aria-label': label } as object } }}
+    >
+      {options.map((option) => (
+        <MenuItem key={option} value={option} sx={{ minHeight: 48 }}>
+          {option}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** A full-width attach button, green once the document is attached. */
+export function AttachButton({
+  attached,
+  idle,
+  done,
+  idleColour,
+  idleIcon,
+  onPress,
+}: {
+  attached: boolean;
+  idle: string;
+  done: string;
+  idleColour: 'warning' | 'info';
+  idleIcon: ReactElement;
+  onPress: () => void;
+}) {
+  return (
+    <Button
+      fullWidth
+      size="large"
+      variant={attached ? 'contained' : 'outlined'}
+      color={attached ? 'success' : idleColour}
+      startIcon={attached ? <CheckCircleIcon /> : idleIcon}
+      onClick={onPress}
+      sx={{
+        minHeight: 56,
+        fontWeight: 700,
+        textTransform: 'none',
+        bgcolor: attached ? undefined : '#FFFFFF',
+      }}
+    >
+      {attached ? done : idle}
+    </Button>
+  );
+}
