@@ -1,0 +1,28 @@
+import { demoAccounts, expect, test } from '../fixtures';
+
+test('the server answers its health check, serves the app at any page address and JSON errors for the API', async ({
+  page,
+  request,
+}) => {
+  expect(await (await request.get('/healthz')).json()).toEqual({ status: 'ok' });
+  await page.goto('/une/adresse/profonde');
+  await expect(page).toHaveTitle('Tralvo');
+  const missing = await request.post('/api/nothing', { data: {} });
+  expect(missing.status()).toBe(404);
+  expect((await missing.json()).error.code).toBe('not-found');
+});
+
+test.describe('with the demo data', () => {
+  test.use({ demo: true });
+
+  test('the demo driver stays signed in across a reload', async ({ page }) => {
+    await page.goto('/');
+    await page.getByLabel('Adresse Email').fill(demoAccounts.driver.email);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(demoAccounts.driver.password);
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    const home = page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });
+    await expect(home).toBeVisible();
+    await page.reload();
+    await expect(home).toBeVisible();
+  });
+});
