@@ -150,6 +150,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
     }
     if (!connected) {
       syncingNow.current = false;
+      if (!stillShown()) return;
       notices.show('⚠️ Toujours aucune connexion internet. Réessayez plus tard.', 'error');
       return;
     }
