@@ -7,6 +7,7 @@ test('the server answers its health check, serves the app at any page address an
   expect(await (await request.get('/healthz')).json()).toEqual({ status: 'ok' });
   await page.goto('/une/adresse/profonde');
   await expect(page).toHaveTitle('Tralvo');
+  expect((await request.get('/assets/absent.js')).status()).toBe(404);
   const missing = await request.post('/api/nothing', { data: {} });
   expect(missing.status()).toBe(404);
   expect((await missing.json()).error.code).toBe('not-found');

@@ -107,8 +107,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const apiLike = /^\/(api|auth|dev|files|ws)(\/|$)/.test(path);
+    const missingFile = /\.[A-Za-z0-9]+$/.test(path);
     // Any other page address is the app's own: the single-page app decides what it shows.
-    if (serveApp && request.method === 'GET' && !apiLike) return reply.sendFile('index.html');
+    if (serveApp && request.method === 'GET' && !apiLike && !missingFile) return reply.sendFile('index.html');
     return replyWithError(
       log,
       request,
