@@ -12,8 +12,8 @@ export interface LocalServer {
   readonly url: string;
   readonly dataDir: string;
   /**
-   * Runs `npm run admin -- …args` on this server's data folder and returns its output. Changes
-   * apply to the next reads and checks; live listeners see them at their next update.
+   * Runs `npm run admin -- …args` on this server's data folder and returns its output. The
+   * server's live listeners see the changes within about a second.
    */
   admin(...args: string[]): string;
 }

@@ -1,5 +1,7 @@
 /** The local server over its HTTP and socket API: bad input, batches applied once, sign-in limits, mailed links. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { DocumentStore } from './documents/document_store';
 import { openSocket, post, startTestServer, type TestServer } from './test_kit';
 
 let server: TestServer;
@@ -139,6 +141,20 @@ describe('batches over the socket', () => {
       code: 'permission-denied',
     });
     expect(server.context.documents.get('ecmrs/mine').data).toBeNull();
+    socket.close();
+  });
+
+  it('tells listeners about changes made by the admin command on the same data folder', async () => {
+    const socket = await openSocket(server.url, token);
+    socket.send({ type: 'listen', id: 9, target: { doc: `users/${uid}` } });
+    await socket.next((message) => message.type === 'snapshot');
+    const outside = openDatabase(server.dataDir);
+    new DocumentStore(outside).commit([
+      { op: 'set', path: `users/${uid}`, data: { role: 'manager', companyId: 'c9' } },
+    ]);
+    outside.close();
+    const update = await socket.next((message) => message.type === 'snapshot', 4000);
+    expect(update).toMatchObject({ docs: [{ data: { role: 'manager' } }] });
     socket.close();
   });
 

@@ -35,6 +35,7 @@ interface Connection {
 }
 
 const MAX_LISTENS = 200;
+const EXTERNAL_CHANGE_POLL_MS = 1000;
 
 function mayMatch(query: QuerySpec, data: DocumentData | null): boolean {
   return data !== null && (query.where ?? []).every((filter) => data[filter.field] === filter.value);
@@ -52,9 +53,21 @@ export class LiveHub {
   private readonly _connections = new Set<Connection>();
   private readonly _queued: { connection: Connection; batchId: string; writes: Write[] }[] = [];
 
+  private readonly _externalWatch: ReturnType<typeof setInterval>;
+
   constructor(private readonly _ctx: ServerContext) {
     _ctx.documents.onChange((changes) => this._dispatch(changes));
     _ctx.accounts.onAccountChanged((uid) => this._accountChanged(uid));
+    // SQLite's data_version moves only when another connection commits (the admin command):
+    // then every listen is run again, since nothing says what changed.
+    let seen = _ctx.db.pragma('data_version', { simple: true });
+    this._externalWatch = setInterval(() => {
+      const now = _ctx.db.pragma('data_version', { simple: true });
+      if (now === seen) return;
+      seen = now;
+      this._refreshAll();
+    }, EXTERNAL_CHANGE_POLL_MS);
+    this._externalWatch.unref();
   }
 
   attach(socket: WebSocket): void {
@@ -66,6 +79,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    clearInterval(this._externalWatch);
     for (const connection of this._connections) connection.socket.terminate();
     this._connections.clear();
   }
@@ -212,6 +226,13 @@ export class LiveHub {
       for (const [id, listen] of connection.listens) {
         if (changes.some((change) => affects(listen, change))) this._refresh(connection, id, listen, results);
       }
+    }
+  }
+
+  private _refreshAll(): void {
+    const results = new Map<string, string>();
+    for (const connection of this._connections) {
+      for (const [id, listen] of connection.listens) this._refresh(connection, id, listen, results);
     }
   }
 
