@@ -38,7 +38,7 @@ it('keeps every acknowledged batch and no partial batch across a SIGKILL', async
   const acks = (async () => {
     for (;;) {
       const message = await socket.next((candidate) => candidate.type === 'ack', 2000).catch(() => null);
-      if (!message || message.type !== 'ack') return;
+      if (message?.type !== 'ack') return;
       acknowledged.push(Number(message.batchId.split('-').at(-1)));
       if (acknowledged.length === 150) first.child.kill('SIGKILL');
     }

@@ -13,7 +13,6 @@ import {
   decodeQuery,
   decodeWrites,
   type ServerMessage,
-  type WireDocument,
   type Write,
 } from '../../../app/src/backend/local/protocol';
 import { parentCollection } from '../../../app/src/backend/memory/query_evaluation';
