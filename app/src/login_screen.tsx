@@ -19,9 +19,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useHoldRouter } from './sign_in_router';
-import { SignupScreen } from './signup_screen';
 import { useServices } from './ui/app_services';
 import { BusyButton } from './ui/busy_button';
 import { CreditLogo } from './ui/credit_logo';
@@ -33,6 +32,11 @@ import { PasswordField } from './ui/password_field';
 import { TopBar } from './ui/top_bar';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
+
+// Most visits sign in: the sign-up screen loads when first opened.
+const SignupScreen = lazy(() =>
+  import('./signup_screen').then((module) => ({ default: module.SignupScreen })),
+);
 
 const GOOGLE_RED = '#DB4437';
 
@@ -162,7 +166,16 @@ export function LoginScreen() {
           </Stack>
         </Box>
 
-        <Button onClick={() => navigation.push(<SignupScreen />)} sx={{ textTransform: 'none' }}>
+        <Button
+          onClick={() =>
+            navigation.push(
+              <Suspense>
+                <SignupScreen />
+              </Suspense>,
+            )
+          }
+          sx={{ textTransform: 'none' }}
+        >
           Pas encore de compte ? M'inscrire
         </Button>
 

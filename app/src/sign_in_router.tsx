@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
 import type { AuthPort, DocumentsPort, Unsubscribe } from './backend/port';
 import { useServices } from './ui/app_services';
 
@@ -125,7 +125,11 @@ export function SignInRouter({ screens }: { screens: RoutedScreens }) {
   const screen = holds > 0 ? 'login' : screenFor(state);
   return (
     <HoldRouterContext.Provider value={hold}>
-      {screen === 'spinner' ? <FullScreenSpinner /> : screens[screen]}
+      {screen === 'spinner' ? (
+        <FullScreenSpinner />
+      ) : (
+        <Suspense fallback={<FullScreenSpinner />}>{screens[screen]}</Suspense>
+      )}
     </HoldRouterContext.Provider>
   );
 }

@@ -1,12 +1,23 @@
-import { HomeScreen } from './home_screen';
+import { lazy } from 'react';
 import { LoginScreen } from './login_screen';
-import { ManagerDashboardScreen } from './manager_dashboard_screen';
 import { SignInRouter } from './sign_in_router';
 import { AppProviders } from './ui/AppProviders';
 import { type AppServices, ServicesProvider } from './ui/app_services';
+import { loadDateLocalization } from './ui/date_localization';
 import { NavigationHost } from './ui/navigation';
 import { NoticeHost, NoticeProvider } from './ui/notices';
 import { VerifyEmailScreen } from './verify_email_screen';
+
+// Signed-in screens, with the wizard, signature, PDF and export code behind them, load when first
+// shown, so that the login screen opens fast on a first visit.
+const HomeScreen = lazy(async () => {
+  const [module] = await Promise.all([import('./home_screen'), loadDateLocalization()]);
+  return { default: module.HomeScreen };
+});
+const ManagerDashboardScreen = lazy(async () => {
+  const [module] = await Promise.all([import('./manager_dashboard_screen'), loadDateLocalization()]);
+  return { default: module.ManagerDashboardScreen };
+});
 
 const ROUTED_SCREENS = {
   login: <LoginScreen />,
