@@ -290,6 +290,17 @@ describe('addEcmr and updateEcmr', () => {
     expect(queue(platform)).toBeUndefined();
   });
 
+  it('tells the screens when a seal request is queued, so the pending banner shows', async () => {
+    const { memory, platform, store } = setUp();
+    const uid = await signIn(memory);
+    platform.online = false;
+    const queuedAtEachNotice: number[] = [];
+    store.subscribe(() => queuedAtEachNotice.push(queue(platform)?.length ?? 0));
+    await store.addEcmr(phase1Note({ driverId: uid }));
+    await settle();
+    expect(queuedAtEachNotice).toContain(1);
+  });
+
   it('uploads the photos under the carrier folder and stores their addresses', async () => {
     const { memory, store } = setUp();
     const uid = await signIn(memory);

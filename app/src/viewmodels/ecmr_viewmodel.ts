@@ -370,14 +370,16 @@ export class EcmrViewModel extends ObservableStore {
     );
   }
 
-  private _saveToOfflineQueue(
+  /** Queues a sealing request and tells the screens, whose pending count changed. */
+  private async _saveToOfflineQueue(
     ecmrId: string,
     ecmrData: EcmrJsonSafe,
     phase: SealPhase,
     adrPath: string | null,
     qualimatPath: string | null,
   ): Promise<void> {
-    return this._offlineQueue.append(encodeSealRequest({ ecmrId, ecmrData, phase, adrPath, qualimatPath }));
+    await this._offlineQueue.append(encodeSealRequest({ ecmrId, ecmrData, phase, adrPath, qualimatPath }));
+    this.notify();
   }
 
   /**
