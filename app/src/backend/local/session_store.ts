@@ -2,7 +2,8 @@
  * Where the session survives a reload: the token and the last known user, under one
  * localStorage key in the browser; in memory where there is no localStorage (Node tests).
  */
-import { z } from 'zod';
+// The small form of zod keeps the app's first download light.
+import * as z from 'zod/mini';
 import type { WireUser } from './protocol';
 
 export interface StoredSession {
@@ -18,11 +19,11 @@ export interface SessionStore {
 const KEY = 'tralvo.session';
 
 const storedSession = z.object({
-  token: z.string().min(1),
+  token: z.string().check(z.minLength(1)),
   user: z.object({
-    uid: z.string().min(1),
-    email: z.string().nullable(),
-    displayName: z.string().nullable(),
+    uid: z.string().check(z.minLength(1)),
+    email: z.nullable(z.string()),
+    displayName: z.nullable(z.string()),
     emailVerified: z.boolean(),
   }),
 });
