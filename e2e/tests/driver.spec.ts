@@ -4,6 +4,8 @@ import { PNG } from 'pngjs';
 import { demoAccounts, expect, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
+// Whole journeys through four pages, two signatures and a PDF: longer than the default minute on a busy machine.
+test.describe.configure({ timeout: 150_000 });
 
 /** A gallery picture: a 1600 × 1200 PNG, which the app scales down and re-encodes as JPEG. */
 function galleryPicture(): Buffer {
