@@ -1,11 +1,65 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Server routes that are not pages of the app: the service worker must never answer them from its cache.
 const SERVER_ROUTES = /^\/(api|dev|verify|healthz|files|auth|ws)(\/|\.|$|\?)/;
 
-export default defineConfig({
+/** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost per request. */
+function precompress(outDir: string): Plugin {
+  const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'tralvo-precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir).filter((path) => compressible.test(path))) {
+        const bytes = readFileSync(file);
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
+/**
+ * The backend adapter is a separate chunk (only one of the two is ever downloaded); the page asks for
+ * the chosen one at once, beside the app's own code, instead of after the app's code has run.
+ */
+function preloadBackendAdapter(backend: string): Plugin {
+  const chunkName = backend === 'firebase' ? 'firebase_backend' : 'local_backend';
+  return {
+    name: 'tralvo-preload-backend',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.name === chunkName,
+        );
+        if (chunk?.type !== 'chunk') return [];
+        const entry = context.chunk?.fileName;
+        return [chunk.fileName, ...chunk.imports.filter((file) => file !== entry)].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     VitePWA({
@@ -37,7 +91,9 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    preloadBackendAdapter(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND ?? 'local'),
+    precompress('dist'),
   ],
   build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
   server: { port: 5173 },
-});
+}));

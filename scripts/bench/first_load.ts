@@ -3,30 +3,15 @@
  * until the login screen can be used in Chromium on a slow phone (4× CPU slowdown, slow 4G).
  */
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const dist = join(root, 'app/dist');
 const RUNS = 5;
-
-/** Scripts, module preloads and style sheets that index.html makes the browser fetch at once. */
-function firstDownloadGzipBytes(): { js: number; css: number } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const sizes = { js: 0, css: 0 };
-  for (const [, path] of html.matchAll(/(?:src|href)="(\/static\/[^"]+\.(?:js|css))"/g)) {
-    if (!path) continue;
-    const bytes = gzipSync(readFileSync(join(dist, path))).length;
-    if (path.endsWith('.css')) sizes.css += bytes;
-    else sizes.js += bytes;
-  }
-  return sizes;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,10 +50,6 @@ const median = (values: number[]) =>
 
 export async function run(): Promise<void> {
   execSync('npm run build -w app', { cwd: root, stdio: 'ignore' });
-  const sizes = firstDownloadGzipBytes();
-  console.log(
-    `premier écran : JS ${(sizes.js / 1024).toFixed(1)} Ko gzip, CSS ${(sizes.css / 1024).toFixed(1)} Ko gzip (objectif ≤ 200 Ko)`,
-  );
 
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new Error(`Chromium introuvable : ${executablePath}`);
@@ -77,6 +58,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   try {
     const times: number[] = [];
+    const transferred = { js: 0, css: 0 };
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -93,10 +75,34 @@ export async function run(): Promise<void> {
         downloadThroughput: (1.6 * 1024 * 1024) / 8,
         uploadThroughput: (750 * 1024) / 8,
       });
+      const responses: Promise<void>[] = [];
+      if (i === 0) {
+        // What the first screen costs on the wire: scripts and styles, compressed as the server sends them.
+        page.on('requestfinished', (request) => {
+          const kind = /\.css(\?|$)/.test(request.url())
+            ? 'css'
+            : /\.m?js(\?|$)/.test(request.url())
+              ? 'js'
+              : null;
+          if (!kind) return;
+          responses.push(
+            request.sizes().then((sizes) => {
+              transferred[kind] += sizes.responseBodySize;
+            }),
+          );
+        });
+      }
       const started = performance.now();
       await page.goto(server.url);
       await page.locator('input[type="email"]').first().waitFor({ state: 'visible', timeout: 60_000 });
       times.push(performance.now() - started);
+      await Promise.all(responses);
+      if (i === 0) {
+        const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+        console.log(
+          `premier écran : JS ${kb(transferred.js)} Ko, CSS ${kb(transferred.css)} Ko transférés compressés (objectif ≤ 200 Ko)`,
+        );
+      }
       await context.close();
     }
     console.log(

@@ -103,7 +103,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const appDir = options.appDir;
   const serveApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: appDir, wildcard: true });
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      wildcard: true,
+      // The build writes .br/.gz beside each asset; hashed assets never change under their name.
+      preCompressed: true,
+      setHeaders: (response, path) => {
+        if (path.includes('/static/'))
+          response.header('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const apiLike = /^\/(api|auth|dev|files|ws)(\/|$)/.test(path);
