@@ -1,0 +1,71 @@
+/**
+ * After one visit, the web app starts with the network off: its shell comes from the service
+ * worker's cache and a signed-in driver finds the notes the backend's local cache holds.
+ */
+import { encodeData } from '../../app/src/backend/local/protocol';
+import { EcmrModel } from '../../app/src/models/ecmr_model';
+import { demoAccounts, expect, test } from '../fixtures';
+
+test.use({ demo: true, viewport: { width: 390, height: 844 } });
+
+async function post(baseURL: string, path: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(`${baseURL}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** A loading note of the demo driver, stored as the app stores it. */
+async function storeNoteOfDemoDriver(baseURL: string): Promise<void> {
+  const { token, user } = (await post(baseURL, '/api/auth/signin', demoAccounts.driver)) as {
+    token: string;
+    user: { uid: string };
+  };
+  const note = EcmrModel.fromJson({
+    cmrNumber: 'CMR-424242',
+    status: 'phase1Locked',
+    driverId: user.uid,
+    companyId: demoAccounts.companyId,
+    expediteur: 'Silo Beauce',
+    destinataire: 'Moulin Vert',
+  });
+  await post(
+    baseURL,
+    '/api/docs/transaction',
+    {
+      reads: [],
+      writes: [{ op: 'set', path: 'ecmrs/offline-start-note', data: encodeData(note.toJson() as never) }],
+    },
+    token,
+  );
+}
+
+test('starts without network after one visit, signed out and signed in', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await storeNoteOfDemoDriver(baseURL as string);
+  await page.goto('/');
+  await expect(page.getByLabel('Adresse Email')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByLabel('Adresse Email')).toBeVisible();
+
+  await context.setOffline(false);
+  await page.getByLabel('Adresse Email').fill(demoAccounts.driver.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(demoAccounts.driver.password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
+  await expect(page.getByText(/CMR-424242/)).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
+  await expect(page.getByText(/CMR-424242/)).toBeVisible();
+});
