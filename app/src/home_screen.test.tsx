@@ -99,6 +99,22 @@ describe('the driver dashboard', () => {
   });
 });
 
+describe('the suggestion link', () => {
+  it('writes to the support address with the suggestion subject and body, when the device can', async () => {
+    const kit = await openHome();
+    await kit.user.click(screen.getByRole('button', { name: 'Une idée ? Un bug ? Contactez-nous' }));
+    await waitFor(() => expect(kit.platform.opened).toHaveLength(1));
+    const url = new URL(kit.platform.opened[0] ?? '');
+    expect(url.protocol + url.pathname).toBe('mailto:aide@tralvo.test');
+    expect(url.searchParams.get('subject')).toBe('Boîte à idées / Suggestion - Tralvo');
+    expect(url.searchParams.get('body')).toBe("Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n");
+
+    kit.platform.unopenable.add(kit.platform.opened[0] ?? '');
+    await kit.user.click(screen.getByRole('button', { name: 'Une idée ? Un bug ? Contactez-nous' }));
+    expect(kit.platform.opened).toHaveLength(1);
+  });
+});
+
 describe('the pending banner', () => {
   const banner = (count: number) =>
     screen.findByRole('button', { name: `${count} e-CMR en attente (Synchroniser)` });
