@@ -21,6 +21,11 @@ const server = await startServer({
     ...(env.SMTP_FROM ? { from: env.SMTP_FROM } : {}),
   },
   ...(env.TRALVO_MAX_UPLOAD_MB ? { maxUploadBytes: Number(env.TRALVO_MAX_UPLOAD_MB) * 1024 * 1024 } : {}),
+  // The Android app's pages come from its own origin.
+  allowedOrigins: (env.TRALVO_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean),
 });
 if (env.TRALVO_DEMO === '1') await seedDemo(server.context);
 console.log(`Tralvo est prêt : ${server.url}/`);

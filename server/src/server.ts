@@ -5,6 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyRequest } from 'fastify';
@@ -38,6 +39,11 @@ export interface ServerOptions {
   readonly mail?: MailSettings;
   readonly maxUploadBytes?: number;
   readonly maxBodyBytes?: number;
+  /**
+   * Other origins whose pages may call the API, such as the phone app's own origin. Calls carry a
+   * bearer token, never a cookie, so an allowed origin gains nothing without a session.
+   */
+  readonly allowedOrigins?: readonly string[];
   readonly signInThrottle?: Partial<ThrottleSettings>;
   readonly log?: (line: string) => void;
 }
@@ -91,6 +97,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     { parseAs: 'string' },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+  if (options.allowedOrigins?.length) {
+    await app.register(fastifyCors, { origin: [...options.allowedOrigins], credentials: false, maxAge: 600 });
+  }
   await app.register(fastifyWebsocket, { options: { maxPayload: options.maxBodyBytes ?? 10 * MB } });
   const live = new LiveHub(ctx);
   app.get('/ws', { websocket: true }, (socket) => live.attach(socket));
