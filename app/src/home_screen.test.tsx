@@ -99,6 +99,18 @@ describe('the driver dashboard', () => {
   });
 });
 
+describe('opening a PDF', () => {
+  it('says "Erreur PDF." in red when the PDF cannot be handed to the share sheet', async () => {
+    const kit = await openHome({ notes: [{ destinataire: 'Minoterie', status: EcmrStatus.completed }] });
+    kit.platform.share.shareFile = async () => {
+      throw new Error('partage refusé');
+    };
+    await kit.user.click(await screen.findByRole('tab', { name: '📁 Historique' }));
+    await kit.user.click(screen.getByRole('button', { name: 'Consulter le PDF' }));
+    await waitFor(() => expect(kit.shown.at(-1)).toEqual({ text: 'Erreur PDF.', tone: 'error' }));
+  });
+});
+
 describe('the suggestion link', () => {
   it('writes to the support address with the suggestion subject and body, when the device can', async () => {
     const kit = await openHome();

@@ -172,11 +172,8 @@ function Dashboard({ name, company }: { name: string; company: string }) {
 
   const _openPdf = async (note: EcmrModel, notice: string) => {
     notices.show(notice, 'neutral');
-    try {
-      await pdfService.generateAndPrintEcmr(note);
-    } catch {
-      if (stillShown()) notices.show('Erreur PDF.', 'error');
-    }
+    const shared = await pdfService.generateAndPrintEcmr(note);
+    if (!shared && stillShown()) notices.show('Erreur PDF.', 'error');
   };
 
   const openNote = (note: EcmrModel) => {

@@ -16,7 +16,7 @@ const jpeg = (label: string) => ({
 describe('PdfService.generateAndPrintEcmr', () => {
   it('stores the copy in the carrier folder, waits 300 ms, then shares it under its shared name', async () => {
     const kit = serviceKit();
-    await kit.pdf.generateAndPrintEcmr(nationalNote());
+    await expect(kit.pdf.generateAndPrintEcmr(nationalNote())).resolves.toBe(true);
     const path = 'pdfs/Transports ric Martin/CMR-12345678.pdf';
     expect(kit.steps).toEqual([`upload ${path}`, 'sleep 300', 'share eCMR_CMR-12345678.pdf']);
     const stored = kit.backend.admin.file(path);
@@ -97,27 +97,24 @@ describe('PdfService.generateAndPrintEcmr', () => {
   it.each([
     ['the form picture cannot be read', { failPicture: true, failShare: false }],
     ['the share sheet fails', { failPicture: false, failShare: true }],
-  ])(
-    'when %s, logs the generation failure and completes without telling the caller',
-    async (_case, failure) => {
-      const kit = serviceKit();
-      const pdf = failure.failPicture
-        ? PdfService.fromContext(kit.ctx, async (name) => {
-            throw new Error(`introuvable : assets/${name}`);
-          })
-        : kit.pdf;
-      if (failure.failShare) {
-        kit.platform.share.shareFile = async () => {
-          throw new Error('partage refusé');
-        };
-      }
-      await expect(pdf.generateAndPrintEcmr(nationalNote())).resolves.toBeUndefined();
-      expect(kit.logs).toEqual([
-        failure.failPicture
-          ? 'Erreur de génération PDF : Error: introuvable : assets/template.jpg'
-          : 'Erreur de génération PDF : Error: partage refusé',
-      ]);
-      expect(kit.platform.shared).toEqual([]);
-    },
-  );
+  ])('when %s, logs the generation failure and answers false without throwing', async (_case, failure) => {
+    const kit = serviceKit();
+    const pdf = failure.failPicture
+      ? PdfService.fromContext(kit.ctx, async (name) => {
+          throw new Error(`introuvable : assets/${name}`);
+        })
+      : kit.pdf;
+    if (failure.failShare) {
+      kit.platform.share.shareFile = async () => {
+        throw new Error('partage refusé');
+      };
+    }
+    await expect(pdf.generateAndPrintEcmr(nationalNote())).resolves.toBe(false);
+    expect(kit.logs).toEqual([
+      failure.failPicture
+        ? 'Erreur de génération PDF : Error: introuvable : assets/template.jpg'
+        : 'Erreur de génération PDF : Error: partage refusé',
+    ]);
+    expect(kit.platform.shared).toEqual([]);
+  });
 });

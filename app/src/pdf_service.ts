@@ -43,14 +43,16 @@ export class PdfService {
     });
   }
 
-  /** Renders, stores and shares one note; failures are logged, never reported to the caller. */
-  async generateAndPrintEcmr(note: EcmrModel): Promise<void> {
+  /** Renders, stores and shares one note. Never throws: a failure is logged and answered with false. */
+  async generateAndPrintEcmr(note: EcmrModel): Promise<boolean> {
     try {
       const bytes = await this.renderAndStoreEcmr(note);
       await this._deps.clock.sleep(SHARE_DELAY_MS);
       await this._deps.share.shareFile(bytes, sharedPdfFileName(note.cmrNumber), PDF_MIME_TYPE);
+      return true;
     } catch (error) {
       this._deps.log(`Erreur de génération PDF : ${String(error)}`);
+      return false;
     }
   }
 

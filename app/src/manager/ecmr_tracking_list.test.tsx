@@ -5,7 +5,7 @@ import { _EcmrTrackingList } from './ecmr_tracking_list';
 import { addDriver, addNote, COMPANY_ID, type ManagerKit, managerKit } from './manager_test_kit';
 
 const documents = vi.hoisted(() => ({
-  pdf: { generateAndPrintEcmr: vi.fn<(note: EcmrModel) => Promise<void>>() },
+  pdf: { generateAndPrintEcmr: vi.fn<(note: EcmrModel) => Promise<boolean>>() },
   export: {
     downloadAndZipPdfsForMonth:
       vi.fn<
@@ -23,7 +23,7 @@ const documents = vi.hoisted(() => ({
 vi.mock('./document_services', () => ({ useFleetDocuments: () => documents }));
 
 beforeEach(() => {
-  documents.pdf.generateAndPrintEcmr.mockReset().mockResolvedValue(undefined);
+  documents.pdf.generateAndPrintEcmr.mockReset().mockResolvedValue(true);
   documents.export.downloadAndZipPdfsForMonth.mockReset();
 });
 
@@ -149,7 +149,7 @@ describe('fleet tracking list', () => {
     expect(note).toBeInstanceOf(EcmrModel);
     expect(note).toMatchObject({ id: 'n1', cmrNumber: 'CMR-n1', status: 'phase1Locked' });
 
-    documents.pdf.generateAndPrintEcmr.mockRejectedValueOnce(new Error('boom'));
+    documents.pdf.generateAndPrintEcmr.mockResolvedValueOnce(false);
     await userEvent.click(screen.getByRole('button', { name: 'e-CMR CMR-n1' }));
     await waitFor(() =>
       expect(kit.shownNotices.at(-1)).toMatchObject({

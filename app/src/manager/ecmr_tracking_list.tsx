@@ -41,11 +41,8 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
 
   const openPdf = async (note: EcmrModel) => {
     notices.show('Ouverture du PDF... ⏳', 'neutral');
-    try {
-      await documents.pdf.generateAndPrintEcmr(note);
-    } catch {
-      if (stillShown()) notices.show("Erreur lors de l'ouverture du document", 'error');
-    }
+    const shared = await documents.pdf.generateAndPrintEcmr(note);
+    if (!shared && stillShown()) notices.show("Erreur lors de l'ouverture du document", 'error');
   };
 
   const exportMonth = async () => {
