@@ -293,7 +293,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
         >
           Une idée ? Un bug ? Contactez-nous
         </Button>
-        <CreditLogo />
+        <CreditLogo height={25} />
       </Stack>
     </Box>
   );

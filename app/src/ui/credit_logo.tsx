@@ -5,7 +5,7 @@ import { useOpenLink } from './external_links';
 const logoUrl = new URL('../../assets/pellisto.jpg', import.meta.url).href;
 
 /** The maker's credit logo, small and faded; a tap opens the maker's web page in the browser. */
-export function CreditLogo() {
+export function CreditLogo({ height = 36 }: { height?: number }) {
   const { config } = useServices();
   const openLink = useOpenLink();
   return (
@@ -14,7 +14,7 @@ export function CreditLogo() {
       aria-label="Site du créateur de l'application"
       sx={{ borderRadius: 1, alignSelf: 'center' }}
     >
-      <Box component="img" src={logoUrl} alt="Pellisto" sx={{ height: 36, opacity: 0.6, display: 'block' }} />
+      <Box component="img" src={logoUrl} alt="Pellisto" sx={{ height, opacity: 0.6, display: 'block' }} />
     </ButtonBase>
   );
 }
