@@ -69,3 +69,31 @@ test('starts without network after one visit, signed out and signed in', async (
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
   await expect(page.getByText(/CMR-424242/)).toBeVisible();
 });
+
+test('is installable: manifest, theme colour, icons and a service worker controlling the page', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#5E35B1');
+  const manifestPath = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(manifestPath ?? '')).json();
+  expect(manifest).toMatchObject({
+    name: expect.stringContaining('Tralvo'),
+    short_name: 'Tralvo',
+    lang: 'fr-FR',
+    start_url: '/',
+    display: 'standalone',
+    theme_color: '#5E35B1',
+  });
+  const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
+  expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  expect(icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+  for (const icon of icons) {
+    const answer = await request.get(icon.src);
+    expect(answer.headers()['content-type']).toBe('image/png');
+  }
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+});
