@@ -13,6 +13,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { newManagerProfile } from '../server/src/manager_profile';
 
 export interface CompanyFields {
   readonly companyCode: string;
@@ -55,12 +56,6 @@ const USAGE = `Commandes :
   list-users`;
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,150}$/;
-
-/** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
-function localIsoDateTime(date: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-}
 
 function required(value: string | undefined, option: string): string {
   const trimmed = value?.trim() ?? '';
@@ -106,8 +101,6 @@ async function createUser(
   return `Compte créé : ${account.email} (${account.uid})`;
 }
 
-const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
-
 /** The role and the company, over the existing profile; a full profile when the account has none yet. */
 async function makeManager(
   backend: AdminBackend,
@@ -125,20 +118,7 @@ async function makeManager(
   const current = await backend.userProfile(account.uid);
   await backend.mergeUser(
     account.uid,
-    current
-      ? { role: 'manager', companyId }
-      : {
-          name: (account.displayName ?? 'GESTIONNAIRE').toUpperCase(),
-          email: account.email ?? '',
-          company: text(company.name, 'Entreprise Inconnue'),
-          address: text(company.address, 'Adresse non renseignée'),
-          city: text(company.city, 'Ville non renseignée'),
-          siret: text(company.siret, 'SIRET non renseigné'),
-          employerId: '',
-          createdAt: localIsoDateTime(new Date()),
-          role: 'manager',
-          companyId,
-        },
+    current ? { role: 'manager', companyId } : newManagerProfile(account, company, companyId, new Date()),
   );
   return `${email} (${account.uid}) gère maintenant l'entreprise ${companyId}`;
 }

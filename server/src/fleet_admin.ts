@@ -8,6 +8,7 @@ import type { DocumentData } from '../../app/src/backend/port';
 import type { AccountService } from './auth/accounts';
 import { randomId } from './auth/secrets';
 import type { DocumentStore } from './documents/document_store';
+import { newManagerProfile } from './manager_profile';
 
 export interface CompanyFields {
   readonly companyCode: string;
@@ -15,12 +16,6 @@ export interface CompanyFields {
   readonly address?: string;
   readonly city?: string;
   readonly siret?: string;
-}
-
-/** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
-export function localIsoDateTime(date: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 export function createCompany(documents: DocumentStore, fields: CompanyFields, id = randomId()): string {
@@ -54,21 +49,9 @@ export function makeManager(
   if (!company) throw new BackendError('not-found', `no company with the id ${companyId}`);
   const path = `users/${user.uid}`;
   const current = documents.get(path).data;
-  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
   const profile: DocumentData = current
     ? { ...current, role: 'manager', companyId }
-    : {
-        name: (user.displayName ?? 'GESTIONNAIRE').toUpperCase(),
-        email: user.email ?? '',
-        company: text(company.name, 'Entreprise Inconnue'),
-        address: text(company.address, 'Adresse non renseignée'),
-        city: text(company.city, 'Ville non renseignée'),
-        siret: text(company.siret, 'SIRET non renseigné'),
-        employerId: '',
-        createdAt: localIsoDateTime(new Date()),
-        role: 'manager',
-        companyId,
-      };
+    : newManagerProfile(user, company, companyId, new Date());
   documents.commit([{ op: 'set', path, data: profile }]);
   return user.uid;
 }

@@ -1,0 +1,30 @@
+/** The profile a manager gets when made one "outside the app", shared by both admin commands. */
+
+/** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
+export function localIsoDateTime(date: Date): string {
+  const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+}
+
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/** A whole profile for an account that has none yet, from the company it manages. */
+export function newManagerProfile(
+  account: { readonly displayName: string | null | undefined; readonly email: string | null | undefined },
+  company: Readonly<Record<string, unknown>>,
+  companyId: string,
+  now: Date,
+): Record<string, string> {
+  return {
+    name: (account.displayName ?? 'GESTIONNAIRE').toUpperCase(),
+    email: account.email ?? '',
+    company: text(company.name, 'Entreprise Inconnue'),
+    address: text(company.address, 'Adresse non renseignée'),
+    city: text(company.city, 'Ville non renseignée'),
+    siret: text(company.siret, 'SIRET non renseigné'),
+    employerId: '',
+    createdAt: localIsoDateTime(now),
+    role: 'manager',
+    companyId,
+  };
+}
