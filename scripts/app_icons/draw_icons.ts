@@ -38,7 +38,7 @@ function iconSvg(shape: Shape, scale: number): string {
           ? `<circle cx="50" cy="50" r="50" fill="${BRAND}"/>`
           : '';
   const offset = (100 - 100 * scale) / 2;
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${background}<g transform="translate(${offset} ${offset}) scale(${scale})">${GLYPH}</g></svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" role="img"><title>Tralvo</title>${background}<g transform="translate(${offset} ${offset}) scale(${scale})">${GLYPH}</g></svg>`;
 }
 
 function splashSvg(width: number, height: number): string {
