@@ -14,17 +14,18 @@ export interface Notice {
 export const DEFAULT_NOTICE_MS = 4000;
 
 /**
- * The app's one queue of notices, shown one at a time at the bottom. It lives above the screens,
- * so a notice raised just before a screen closes stays visible over the next one.
+ * The app's notices, one at a time at the bottom; a new one takes the place of the one shown, so
+ * what the user reads is always the latest news ("Ouverture du PDF... ⏳", then its outcome). It
+ * lives above the screens, so a notice raised just before a screen closes stays over the next one.
  */
 export class NoticeQueue {
-  private _queue: Notice[] = [];
+  private _current: Notice | null = null;
   private _nextId = 1;
   private _bottomInset = 0;
   private readonly _listeners = new Set<() => void>();
 
   get current(): Notice | null {
-    return this._queue[0] ?? null;
+    return this._current;
   }
 
   /** Height kept free at the bottom (a screen's bottom bar), in pixels. */
@@ -38,14 +39,14 @@ export class NoticeQueue {
   }
 
   show(text: string, tone: NoticeTone = 'neutral', durationMs = DEFAULT_NOTICE_MS): void {
-    this._queue = [...this._queue, { id: this._nextId++, text, tone, durationMs }];
+    this._current = { id: this._nextId++, text, tone, durationMs };
     this._emit();
   }
 
-  /** Closes the notice shown now and moves on to the next one. */
+  /** Closes this notice if it is still the one shown. */
   dismiss(id: number): void {
-    if (this._queue[0]?.id !== id) return;
-    this._queue = this._queue.slice(1);
+    if (this._current?.id !== id) return;
+    this._current = null;
     this._emit();
   }
 
