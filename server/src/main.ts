@@ -26,8 +26,8 @@ const server = await startServer({
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean),
+  ...(env.TRALVO_DEMO === '1' ? { prepare: seedDemo } : {}),
 });
-if (env.TRALVO_DEMO === '1') await seedDemo(server.context);
 console.log(`Tralvo est prêt : ${server.url}/`);
 if (!env.SMTP_URL) console.log(`Boîte aux lettres locale : ${server.url}/dev/mailbox`);
 

@@ -46,6 +46,8 @@ export interface ServerOptions {
   readonly allowedOrigins?: readonly string[];
   readonly signInThrottle?: Partial<ThrottleSettings>;
   readonly log?: (line: string) => void;
+  /** Runs on the opened data before the server listens: whoever reaches it finds this done. */
+  readonly prepare?: (context: ServerContext) => Promise<void>;
 }
 
 export interface RunningServer {
@@ -138,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     );
   });
 
+  await options.prepare?.(ctx);
   const address = await app.listen({ port: options.port ?? 8080, host: options.host ?? '127.0.0.1' });
   const listening = new URL(address);
   if (listening.hostname === '0.0.0.0' || listening.hostname === '[::]') listening.hostname = 'localhost';
