@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -98,5 +98,12 @@ export const test = base.extend<{ server: LocalServer; demo: boolean }>({
   },
   baseURL: async ({ server }, use) => use(server.url),
 });
+
+/** Fills in the login screen shown on `page` and submits it. */
+export async function submitLogin(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Adresse Email').fill(account.email);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+}
 
 export { expect } from '@playwright/test';

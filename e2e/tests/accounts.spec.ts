@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { seedDemo } from '../../server/src/demo';
 import { startServer } from '../../server/src/server';
-import { demoAccounts, expect, test } from '../fixtures';
+import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 const PASSWORD = 'route-66-ok';
 
@@ -38,9 +38,7 @@ async function signUp(page: Page, fields: { name: string; email: string; code?: 
 }
 
 async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('Adresse Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await submitLogin(page, { email, password });
 }
 
 const driverHome = (page: Page) => page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });

@@ -1,7 +1,7 @@
 import type { Download, Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PNG } from 'pngjs';
-import { demoAccounts, expect, test } from '../fixtures';
+import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 // Whole journeys through four pages, two signatures and a PDF: longer than the default minute on a busy machine.
@@ -21,9 +21,7 @@ function galleryPicture(): Buffer {
 
 async function signIn(page: Page) {
   await page.goto('/');
-  await page.getByLabel('Adresse Email').fill(demoAccounts.driver.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoAccounts.driver.password);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await submitLogin(page, demoAccounts.driver);
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
 }
 

@@ -1,4 +1,4 @@
-import { demoAccounts, expect, test } from '../fixtures';
+import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test('the server answers its health check, serves the app at any page address and JSON errors for the API', async ({
   page,
@@ -18,9 +18,7 @@ test.describe('with the demo data', () => {
 
   test('the demo driver stays signed in across a reload', async ({ page }) => {
     await page.goto('/');
-    await page.getByLabel('Adresse Email').fill(demoAccounts.driver.email);
-    await page.getByLabel('Mot de passe', { exact: true }).fill(demoAccounts.driver.password);
-    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    await submitLogin(page, demoAccounts.driver);
     const home = page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });
     await expect(home).toBeVisible();
     await page.reload();

@@ -9,7 +9,7 @@ import { EcmrModel } from '../../app/src/models/ecmr_model';
 import { DEMO_COMPANY, DEMO_COMPANY_ID, DEMO_DRIVER, DEMO_MANAGER, seedDemo } from '../../server/src/demo';
 import { createCompany, makeManager } from '../../server/src/fleet_admin';
 import { type RunningServer, startServer } from '../../server/src/server';
-import { test as base, expect } from '../fixtures';
+import { test as base, expect, submitLogin } from '../fixtures';
 
 const OTHER_MANAGER = { email: 'gerant@autre-transport.fr', password: 'autre-gestion' };
 const SECOND_DRIVER = { email: 'luc@demo.tralvo.fr', password: 'luc-chauffeur', name: 'LUC SANSNOTE' };
@@ -74,9 +74,7 @@ async function signedInPage(
   });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByLabel('Adresse Email').fill(email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await submitLogin(page, { email, password });
   return page;
 }
 

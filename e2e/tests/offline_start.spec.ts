@@ -4,7 +4,7 @@
  */
 import { encodeData } from '../../app/src/backend/local/protocol';
 import { EcmrModel } from '../../app/src/models/ecmr_model';
-import { demoAccounts, expect, test } from '../fixtures';
+import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
@@ -58,9 +58,7 @@ test('starts without network after one visit, signed out and signed in', async (
   await expect(page.getByLabel('Adresse Email')).toBeVisible();
 
   await context.setOffline(false);
-  await page.getByLabel('Adresse Email').fill(demoAccounts.driver.email);
-  await page.getByLabel('Mot de passe', { exact: true }).fill(demoAccounts.driver.password);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await submitLogin(page, demoAccounts.driver);
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
   await expect(page.getByText(/CMR-424242/)).toBeVisible();
 

@@ -11,7 +11,7 @@ import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { demoAccounts, expect, test } from '../fixtures';
+import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true });
 
@@ -65,9 +65,7 @@ test('a delivered note’s QR code opens its verification, which shows a later c
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'Adresse Email' }).fill(demoAccounts.driver.email);
-  await page.getByRole('textbox', { name: 'Mot de passe' }).fill(demoAccounts.driver.password);
-  await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+  await submitLogin(page, demoAccounts.driver);
 
   // Loading: the four pages of the wizard, then both signatures.
   await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
