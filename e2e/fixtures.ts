@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Locator, type Page } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -104,6 +104,25 @@ export async function submitLogin(page: Page, account: { email: string; password
   await page.getByLabel('Adresse Email').fill(account.email);
   await page.getByLabel('Mot de passe', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+}
+
+/** One zigzag stroke drawn with the mouse across a signature pad. */
+export async function drawSignature(page: Page, pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not shown');
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) {
+    await page.mouse.move(
+      box.x + box.width * (0.1 + step * 0.07),
+      box.y + box.height * (step % 2 ? 0.3 : 0.7),
+      {
+        steps: 4,
+      },
+    );
+  }
+  await page.mouse.up();
 }
 
 export { expect } from '@playwright/test';

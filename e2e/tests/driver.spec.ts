@@ -1,7 +1,7 @@
 import type { Download, Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PNG } from 'pngjs';
-import { demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 // Whole journeys through four pages, two signatures and a PDF: longer than the default minute on a busy machine.
@@ -23,22 +23,6 @@ async function signIn(page: Page) {
   await page.goto('/');
   await submitLogin(page, demoAccounts.driver);
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
-}
-
-/** A signature drawn with the mouse across the pad. */
-async function sign(page: Page, pad: string) {
-  const canvas = page.getByLabel(pad, { exact: true });
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  if (!box) throw new Error(`pad not shown: ${pad}`);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) {
-    await page.mouse.move(box.x + 20 + step * 20, box.y + box.height / 2 + (step % 2 ? -25 : 25), {
-      steps: 4,
-    });
-  }
-  await page.mouse.up();
 }
 
 /** Accepts what the date picker and then the time picker propose. */
@@ -102,8 +86,8 @@ async function createBulkNote(page: Page) {
   await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
   const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
   await dialog.getByLabel('Nom de la personne qui charge / signe').fill('M. Roux');
-  await sign(page, "Signature de l'Expéditeur");
-  await sign(page, 'Signature du Chauffeur');
+  await drawSignature(page, page.getByLabel("Signature de l'Expéditeur", { exact: true }));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
 }
 
@@ -133,8 +117,8 @@ test('a driver creates a bulk note, delivers it and opens its PDF', async ({ pag
   await expect(page.getByText(/^Livraison : CMR-\d{8}$/)).toBeVisible();
   await expect(page.getByText('24.5 Vrac(s)')).toBeVisible();
   await page.getByLabel('Nom de la personne qui réceptionne').fill('Mme Petit');
-  await sign(page, 'Signature du Destinataire');
-  await sign(page, 'Signature du Chauffeur');
+  await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
   await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
   await expect(noteRow(page)).toBeHidden();

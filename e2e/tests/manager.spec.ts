@@ -9,7 +9,7 @@ import { EcmrModel } from '../../app/src/models/ecmr_model';
 import { DEMO_COMPANY, DEMO_COMPANY_ID, DEMO_DRIVER, DEMO_MANAGER, seedDemo } from '../../server/src/demo';
 import { createCompany, makeManager } from '../../server/src/fleet_admin';
 import { type RunningServer, startServer } from '../../server/src/server';
-import { test as base, expect, submitLogin } from '../fixtures';
+import { test as base, drawSignature, expect, submitLogin } from '../fixtures';
 
 const OTHER_MANAGER = { email: 'gerant@autre-transport.fr', password: 'autre-gestion' };
 const SECOND_DRIVER = { email: 'luc@demo.tralvo.fr', password: 'luc-chauffeur', name: 'LUC SANSNOTE' };
@@ -102,22 +102,6 @@ async function apiAs(baseURL: string, email: string, password: string) {
   };
 }
 
-/** A signature drawn with the mouse across the pad. */
-async function sign(page: Page, pad: string) {
-  const target = page.getByLabel(pad, { exact: true });
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error(`pad not shown: ${pad}`);
-  await page.mouse.move(box.x + 20, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1) {
-    await page.mouse.move(box.x + 20 + step * 25, box.y + box.height / 2 + (step % 2 ? -20 : 20), {
-      steps: 3,
-    });
-  }
-  await page.mouse.up();
-}
-
 /** The driver's loading phase through the wizard: plates, parties, goods, two signatures. */
 async function driverCreatesNote(page: Page) {
   await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
@@ -133,8 +117,8 @@ async function driverCreatesNote(page: Page) {
   await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
   const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
   await dialog.getByLabel('Nom de la personne qui charge / signe').fill('M. Roux');
-  await sign(page, "Signature de l'Expéditeur");
-  await sign(page, 'Signature du Chauffeur');
+  await drawSignature(page, page.getByLabel("Signature de l'Expéditeur", { exact: true }));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
   await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
 }
@@ -147,8 +131,8 @@ async function driverDeliversNote(page: Page) {
     .getByText('MOULINS DE BRETAGNE')
     .click();
   await page.getByLabel('Nom de la personne qui réceptionne').fill('Mme Petit');
-  await sign(page, 'Signature du Destinataire');
-  await sign(page, 'Signature du Chauffeur');
+  await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
   await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
 }

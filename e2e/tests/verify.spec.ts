@@ -7,29 +7,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true });
-
-/** One zigzag stroke across a signature pad. */
-async function sign(page: Page, pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not shown');
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) {
-    await page.mouse.move(
-      box.x + box.width * (0.2 + step * 0.06),
-      box.y + box.height * (step % 2 ? 0.3 : 0.7),
-    );
-  }
-  await page.mouse.up();
-}
 
 /** The text of the QR code on the first page of a PDF, read from a rendering of the page. */
 function qrCodeOf(pdf: Buffer): string {
@@ -74,16 +57,16 @@ test('a delivered note’s QR code opens its verification, which shows a later c
   await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
   const loading = page.getByRole('dialog', { name: 'Signatures au Chargement' });
   await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
-  await sign(page, loading.getByLabel("Signature de l'Expéditeur"));
-  await sign(page, loading.getByLabel('Signature du Chauffeur'));
+  await drawSignature(page, loading.getByLabel("Signature de l'Expéditeur"));
+  await drawSignature(page, loading.getByLabel('Signature du Chauffeur'));
   await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
   await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
 
   // Delivery.
   await page.getByRole('button', { name: /CMR-\d+/ }).click();
   await page.getByRole('textbox', { name: 'Nom de la personne qui réceptionne' }).fill('MME DURAND');
-  await sign(page, page.getByLabel('Signature du Destinataire'));
-  await sign(page, page.getByLabel('Signature du Chauffeur'));
+  await drawSignature(page, page.getByLabel('Signature du Destinataire'));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur'));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
   await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
 
