@@ -1,5 +1,6 @@
+import { parseIsoDateTime } from '@tralvo/seal/note_reading';
 import { Timestamp } from '../backend/timestamp';
-import { carrierFolder, type EcmrInit, EcmrModel, EcmrStatus, parseIsoDateTime } from './ecmr_model';
+import { carrierFolder, type EcmrInit, EcmrModel, EcmrStatus } from './ecmr_model';
 
 const fullNote: EcmrInit = {
   id: 'note-1',

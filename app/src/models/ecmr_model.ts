@@ -3,6 +3,7 @@
  * forms: the `ecmrs` document (`toJson`/`fromJson`) and the JSON-safe form the sealing function
  * and the offline queue carry. Absent values are `null`; dates are held as `Date`.
  */
+import { parseDouble, parseInteger, parseIsoDateTime } from '@tralvo/seal/note_reading';
 import { Timestamp } from '../backend/timestamp';
 
 export const EcmrStatus = {
@@ -211,64 +212,8 @@ function readStatus(value: unknown): EcmrStatus {
   return STATUS_ORDER.find((status) => status === name) ?? EcmrStatus.draft;
 }
 
-const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseDouble(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
-  const text = textOf(value).trim();
-  return DECIMAL_LITERAL.test(text) ? Number(text) : 0;
-}
-
-const INTEGER_LITERAL = /^[+-]?\d+$/;
-
-// A stored whole number reads as an integer; the text form of a fractional one does not parse.
-function parseInteger(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  const text = textOf(value);
-  if (!INTEGER_LITERAL.test(text)) return 0;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
-}
-
 function readBoolean(value: unknown): boolean {
   return value === true;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** ISO-8601 date or date-time; a date or time without a zone is local time. */
-export function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo) - 1;
-  const day = Number(d);
-  const hours = Number(h);
-  const minutes = Number(mi);
-  const seconds = Number(s);
-  const millis = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month, day, hours, minutes, seconds, millis);
-    if (date.getDate() !== day) return null;
-  } else {
-    const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
-    if (new Date(utc).getUTCDate() !== day) return null;
-    date = new Date(utc - zoneOffsetMinutes(zone) * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-  return zone.startsWith('-') ? -minutes : minutes;
 }
 
 function parseDate(value: unknown): Date | null {
@@ -287,9 +232,9 @@ function readField(kind: FieldKind, key: EcmrStoredKey, value: unknown): unknown
     case 'status':
       return readStatus(value);
     case 'double':
-      return parseDouble(value);
+      return parseDouble(value, textOf);
     case 'integer':
-      return parseInteger(value);
+      return parseInteger(value, textOf);
     case 'boolean':
       return readBoolean(value);
     case 'date':

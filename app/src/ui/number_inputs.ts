@@ -1,6 +1,6 @@
 /** How the driver screens read the numbers typed into their inputs; what does not parse is 0. */
+import { DECIMAL_LITERAL } from '@tralvo/seal/note_reading';
 
-const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
 /** A decimal typed with a point or a comma ("12,5" is 12.5), surrounding blanks ignored. */

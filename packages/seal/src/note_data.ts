@@ -4,6 +4,7 @@
  * sealing request; the verification rebuilds it from the stored document with the same reading
  * rules as the app's note record, so that both sides hash the same canonical data.
  */
+import { parseDouble, parseInteger, parseIsoDateTime } from './note_reading.ts';
 
 export type NoteValue = string | number | boolean | null;
 export type NoteData = { readonly [key in NoteKey]: NoteValue };
@@ -230,55 +231,4 @@ function fromMillis(millis: number): TimestampParts {
 // JSON cannot hold a non-finite number; the JSON-safe form carries its text instead.
 function jsonNumber(value: number): NoteValue {
   return Number.isFinite(value) ? value : String(value);
-}
-
-const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function parseDouble(value: unknown, textOf: (value: unknown) => string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
-  const text = textOf(value).trim();
-  return DECIMAL_LITERAL.test(text) ? Number(text) : 0;
-}
-
-const INTEGER_LITERAL = /^[+-]?\d+$/;
-
-function parseInteger(value: unknown, textOf: (value: unknown) => string): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  const text = textOf(value);
-  if (!INTEGER_LITERAL.test(text)) return 0;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
-}
-
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** ISO-8601 date or date-time; without a zone it is local time, as the app reads it. */
-function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const [year, month, day] = [Number(y), Number(mo) - 1, Number(d)];
-  const [hours, minutes, seconds] = [Number(h), Number(mi), Number(s)];
-  const millis = Math.floor(Number(`0.${fraction || '0'}`) * 1000);
-  if (month > 11 || day < 1 || day > 31 || hours > 23 || minutes > 59 || seconds > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(year, month, day, hours, minutes, seconds, millis);
-    if (date.getDate() !== day) return null;
-  } else {
-    const utc = Date.UTC(year, month, day, hours, minutes, seconds, millis);
-    if (new Date(utc).getUTCDate() !== day) return null;
-    date = new Date(utc - zoneOffsetMinutes(zone) * 60_000);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone === 'Z') return 0;
-  const digits = zone.slice(1).replace(':', '');
-  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-  return zone.startsWith('-') ? -minutes : minutes;
 }
