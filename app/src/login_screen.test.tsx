@@ -152,16 +152,17 @@ describe('LoginScreen', { timeout: 15_000 }, () => {
   });
 
   it.each([
-    ['Mentions Légales', 'https://site.test/mentions-legales.html'],
-    ['CGV & CGU', 'https://site.test/cgv.html'],
-    ['Contactez-nous', "mailto:aide@site.test?subject=Demande%20d'assistance%20-%20Tralvo"],
-    ['Retour au site', 'https://site.test/accueil.html'],
-    ["Site du créateur de l'application", 'https://maker.test'],
-  ])('"%s" opens %s only when the device can', async (name, url) => {
+    ['Mentions Légales', 'https://site.test/mentions-legales.html', false],
+    ['CGV & CGU', 'https://site.test/cgv.html', false],
+    ['Contactez-nous', "mailto:aide@site.test?subject=Demande%20d'assistance%20-%20Tralvo", false],
+    ['Retour au site', 'https://site.test/accueil.html', true],
+    ["Site du créateur de l'application", 'https://maker.test', false],
+  ])('"%s" opens %s only when the device can (in the same window: %s)', async (name, url, sameWindow) => {
     const { user, platform } = renderAccounts();
     await loginShown();
     await user.click(screen.getByRole('button', { name }));
     await waitFor(() => expect(platform.opened).toEqual([url]));
+    expect(platform.openedInSameWindow).toEqual(sameWindow ? [url] : []);
     platform.unopenable.add(url);
     await user.click(screen.getByRole('button', { name }));
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -97,7 +97,7 @@ export function LoginScreen() {
             <IconButton
               edge="start"
               aria-label="Retour au site"
-              onClick={() => openLink(websitePageUrl(config, 'accueil.html'))}
+              onClick={() => openLink(websitePageUrl(config, 'accueil.html'), { sameWindow: true })}
             >
               <ArrowBackIcon />
             </IconButton>

@@ -74,9 +74,9 @@ async function shareNativeFile(bytes: Uint8Array, fileName: string): Promise<voi
 
 const WEB_OPENABLE = /^(https?|mailto):/i;
 
-function openInBrowser(url: string): void {
+function openInBrowser(url: string, sameWindow: boolean): void {
   // A mail link hands over to the mail program; a tab opened for it would stay blank.
-  if (/^mailto:/i.test(url)) window.location.href = url;
+  if (sameWindow || /^mailto:/i.test(url)) window.location.href = url;
   else window.open(url, '_blank', 'noopener,noreferrer');
 }
 
@@ -150,9 +150,9 @@ export function createCapacitorPlatform(): Platform {
         if (!native) return WEB_OPENABLE.test(url);
         return (await AppLauncher.canOpenUrl({ url })).value;
       },
-      async open(url) {
+      async open(url, options) {
         if (native) await AppLauncher.openUrl({ url });
-        else openInBrowser(url);
+        else openInBrowser(url, options?.sameWindow ?? false);
       },
     },
     clipboard: {

@@ -17,7 +17,9 @@ export interface MemoryPlatform extends Platform {
   /** Set to make the next file write fail. */
   failFileWrites: boolean;
   readonly shared: SharedFile[];
+  /** Addresses opened, in order; those asked in the same window too. */
   readonly opened: string[];
+  readonly openedInSameWindow: string[];
   /** Addresses the link opener reports it cannot open. */
   readonly unopenable: Set<string>;
   clipboardText: string | null;
@@ -43,6 +45,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     failFileWrites: false,
     shared: [],
     opened: [],
+    openedInSameWindow: [],
     unopenable: new Set(),
     clipboardText: null,
     nextPickedImage: null,
@@ -99,8 +102,9 @@ export function createMemoryPlatform(): MemoryPlatform {
       async canOpen(url) {
         return !platform.unopenable.has(url);
       },
-      async open(url) {
+      async open(url, options) {
         platform.opened.push(url);
+        if (options?.sameWindow) platform.openedInSameWindow.push(url);
       },
     },
     clipboard: {

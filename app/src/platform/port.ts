@@ -34,9 +34,14 @@ export interface ShareSheet {
   shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
 }
 
+export interface LinkOpenOptions {
+  /** In a browser, replace the app's page instead of opening another tab. */
+  readonly sameWindow?: boolean;
+}
+
 export interface LinkOpener {
   canOpen(url: string): Promise<boolean>;
-  open(url: string): Promise<void>;
+  open(url: string, options?: LinkOpenOptions): Promise<void>;
 }
 
 export interface Clipboard {
