@@ -172,18 +172,20 @@ async function exportFromLocalServer(
 export async function run(): Promise<void> {
   const node = await nodeRendering();
   console.log(
-    `PDF rendering on Node (4 signatures, 2 annex photos, ${SAMPLES} runs): median ${ms(node.median)} (goal: ≤ 60 ms)`,
+    `rendu PDF sur Node (4 signatures, 2 photos annexes, ${SAMPLES} essais) : médiane ${ms(node.median)} (objectif ≤ 60 ms)`,
   );
-  console.log(`PDF size: ${node.bytes} bytes = ${(node.bytes / 1024).toFixed(0)} KB (goal: ≤ 600 KB)`);
+  console.log(
+    `taille du PDF : ${node.bytes} octets = ${(node.bytes / 1024).toFixed(0)} Ko (objectif ≤ 600 Ko)`,
+  );
   try {
     console.log(
-      `PDF rendering in Chromium (same note, ${SAMPLES} runs): median ${ms(await chromiumRendering())}`,
+      `rendu PDF dans Chromium (même lettre, ${SAMPLES} essais) : médiane ${ms(await chromiumRendering())}`,
     );
   } catch (error) {
-    console.log(`PDF rendering in Chromium: not measured (${String(error).split('\n')[0]})`);
+    console.log(`rendu PDF dans Chromium : non mesuré (${String(error).split('\n')[0]})`);
   }
   const exported = await exportFromLocalServer(EXPORTED, node.pdf);
   console.log(
-    `Export of ${EXPORTED} stored PDFs from the local server: ${ms(exported.ms)}, ZIP ${exported.zipBytes} bytes (goal: ≤ 10 s)`,
+    `export de ${EXPORTED} PDF stockés depuis le serveur local : ${ms(exported.ms)}, ZIP de ${exported.zipBytes} octets (objectif ≤ 10 s)`,
   );
 }

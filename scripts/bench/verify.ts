@@ -53,10 +53,10 @@ export async function run(): Promise<void> {
     const page = await timeRequests((i) => `${server.url}/verify.html?id=${id(i)}`);
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(
-      `verification JSON (${SAMPLES} requests, ${NOTES} sealed notes): median ${ms(json.median)}, p95 ${ms(json.p95)} (goal: median ≤ 20 ms)`,
+      `vérification JSON (${SAMPLES} requêtes, ${NOTES} lettres scellées) : médiane ${ms(json.median)}, p95 ${ms(json.p95)} (objectif : médiane ≤ 20 ms)`,
     );
     console.log(
-      `verification page (${SAMPLES} requests, ${NOTES} sealed notes): median ${ms(page.median)}, p95 ${ms(page.p95)}`,
+      `page de vérification (${SAMPLES} requêtes, ${NOTES} lettres scellées) : médiane ${ms(page.median)}, p95 ${ms(page.p95)}`,
     );
   } finally {
     await server.close();
