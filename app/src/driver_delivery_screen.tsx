@@ -5,16 +5,7 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  Paper,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Paper, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import {
   completeDelivery,
@@ -34,6 +25,7 @@ import { ScreenFrame } from './ui/screen_frame';
 import { TintedBox } from './ui/section_card';
 import { SignaturePadField } from './ui/signature_pad_field';
 import { SignatureStrokes } from './ui/signature_strokes';
+import { startIcon } from './ui/start_icon';
 import { _buildTimeButton } from './ui/time_button';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
@@ -164,11 +156,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
             sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
             slotProps={{
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <WarningAmberIcon color="warning" />
-                  </InputAdornment>
-                ),
+                startAdornment: startIcon(<WarningAmberIcon color="warning" />),
               },
             }}
           />

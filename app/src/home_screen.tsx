@@ -41,6 +41,7 @@ import { useOpenLink } from './ui/external_links';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
+import { startIcon } from './ui/start_icon';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
@@ -226,11 +227,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
           slotProps={{
             htmlInput: { 'aria-label': 'Rechercher un client, N° CMR...', type: 'search' },
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<SearchIcon />),
               endAdornment: searchQuery ? (
                 <InputAdornment position="end">
                   <IconButton aria-label="Effacer la recherche" onClick={() => setSearchQuery('')} edge="end">

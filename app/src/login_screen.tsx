@@ -13,7 +13,6 @@ import {
   DialogTitle,
   Divider,
   IconButton,
-  InputAdornment,
   Stack,
   TextField,
   Tooltip,
@@ -29,6 +28,7 @@ import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
 import { PasswordField } from './ui/password_field';
+import { startIcon } from './ui/start_icon';
 import { TopBar } from './ui/top_bar';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
@@ -135,11 +135,7 @@ export function LoginScreen() {
               slotProps={{
                 htmlInput: { inputMode: 'email' },
                 input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <EmailOutlinedIcon />
-                    </InputAdornment>
-                  ),
+                  startAdornment: startIcon(<EmailOutlinedIcon />),
                 },
               }}
             />
@@ -263,11 +259,7 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
           slotProps={{
             htmlInput: { inputMode: 'email' },
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<EmailOutlinedIcon />),
             },
           }}
         />
@@ -326,11 +318,7 @@ function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
           onChange={(event) => setCode(event.target.value)}
           slotProps={{
             input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <BusinessIcon />
-                </InputAdornment>
-              ),
+              startAdornment: startIcon(<BusinessIcon />),
             },
           }}
         />

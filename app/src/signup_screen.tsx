@@ -13,7 +13,6 @@ import {
   Chip,
   Divider,
   IconButton,
-  InputAdornment,
   Link,
   Stack,
   TextField,
@@ -29,6 +28,7 @@ import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
 import { PasswordField } from './ui/password_field';
+import { startIcon } from './ui/start_icon';
 import { TopBar } from './ui/top_bar';
 import { UpperCaseTextFormatter } from './ui/upper_case_text_formatter';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
@@ -67,7 +67,7 @@ const CONSENT_LINK = {
 } as const;
 
 function withIcon(icon: ReactNode): TextFieldProps['slotProps'] {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
+  return { input: { startAdornment: startIcon(icon) } };
 }
 
 /** A field whose text is upper-cased as it is typed, caret kept. */

@@ -1,5 +1,6 @@
-import { InputAdornment, TextField } from '@mui/material';
+import { TextField } from '@mui/material';
 import type { ChangeEvent, ReactNode } from 'react';
+import { startIcon } from '../ui/start_icon';
 import { UpperCaseTextFormatter } from '../ui/upper_case_text_formatter';
 
 function upperCased(onChange: (value: string) => void) {
@@ -43,7 +44,7 @@ export function IconInput({ label, value, onChange, icon, lines = 1 }: IconInput
       minRows={lines > 1 ? lines : undefined}
       sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
       slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        input: { startAdornment: startIcon(icon) },
         htmlInput: { 'aria-label': label, ...UpperCaseTextFormatter.inputAttributes },
       }}
     />

@@ -1,9 +1,10 @@
 import BusinessIcon from '@mui/icons-material/Business';
 import HowToRegIcon from '@mui/icons-material/HowToReg';
-import { InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Stack, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { BusyButton } from '../ui/busy_button';
 import { useNotices } from '../ui/notices';
+import { startIcon } from '../ui/start_icon';
 import { useAuthViewModel } from '../ui/use_auth_viewmodel';
 import { useStillShown } from '../ui/use_still_shown';
 
@@ -41,11 +42,7 @@ export function ProfileCompletionForm() {
         onChange={(event) => setCompanyCode(event.target.value)}
         slotProps={{
           input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <BusinessIcon />
-              </InputAdornment>
-            ),
+            startAdornment: startIcon(<BusinessIcon />),
           },
         }}
       />

@@ -2,11 +2,12 @@
 import FilterListIcon from '@mui/icons-material/FilterList';
 import FolderZipIcon from '@mui/icons-material/FolderZip';
 import InboxIcon from '@mui/icons-material/Inbox';
-import { Box, Button, InputAdornment, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { useNotices } from '../ui/notices';
+import { startIcon } from '../ui/start_icon';
 import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
 import { CardGrid } from './card_grid';
@@ -118,11 +119,7 @@ function DriverFilterSelect({
       slotProps={{
         htmlInput: { 'aria-label': 'Filtrer par chauffeur' },
         input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <FilterListIcon />
-            </InputAdornment>
-          ),
+          startAdornment: startIcon(<FilterListIcon />),
         },
       }}
       sx={{ bgcolor: 'common.white', '& fieldset': { borderColor: 'grey.300' } }}

@@ -3,6 +3,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { startIcon } from './start_icon';
 
 /**
  * A password field whose characters show as "•" until its eye button is pressed; the eye is
@@ -20,7 +21,7 @@ export function PasswordField({
       autoComplete={props.autoComplete ?? 'current-password'}
       slotProps={{
         input: {
-          startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+          startAdornment: startIcon(icon),
           endAdornment: (
             <InputAdornment position="end">
               <IconButton
