@@ -107,21 +107,8 @@ export class AccountService {
   }
 
   async createAccount(email: unknown, password: unknown): Promise<SignedIn> {
-    const address = normaliseEmail(email);
-    const hash = await hashPassword(checkPassword(password));
-    if (this._byEmail(address)) {
-      throw new BackendError(
-        'auth/email-already-in-use',
-        'The email address is already in use by another account.',
-      );
-    }
-    const uid = randomId(28);
-    this._db
-      .prepare(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, NULL, 0, ?)',
-      )
-      .run(uid, address, hash, Date.now());
-    return this._openSession(this._byUid(uid) as AccountRow);
+    const row = await this._insertPasswordAccount(email, password, null, false);
+    return this._openSession(row);
   }
 
   /** Creates a verified account outside the app (admin command, demo data). */
@@ -130,6 +117,15 @@ export class AccountService {
     password: string,
     displayName: string | null,
   ): Promise<WireUser> {
+    return toUser(await this._insertPasswordAccount(email, password, displayName, true));
+  }
+
+  private async _insertPasswordAccount(
+    email: unknown,
+    password: unknown,
+    displayName: string | null,
+    emailVerified: boolean,
+  ): Promise<AccountRow> {
     const address = normaliseEmail(email);
     const hash = await hashPassword(checkPassword(password));
     if (this._byEmail(address)) {
@@ -141,10 +137,10 @@ export class AccountService {
     const uid = randomId(28);
     this._db
       .prepare(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+        'INSERT INTO accounts (uid, email, password_hash, display_name, email_verified, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(uid, address, hash, displayName, Date.now());
-    return toUser(this._byUid(uid) as AccountRow);
+      .run(uid, address, hash, displayName, emailVerified ? 1 : 0, Date.now());
+    return this._byUid(uid) as AccountRow;
   }
 
   async signIn(email: unknown, password: unknown): Promise<SignedIn> {
