@@ -1,49 +1,17 @@
 /**
- * First start of the web app: the size of what the first screen downloads (gzip), and the time
+ * First start of the web app: the size of what the first screen downloads (compressed), and the time
  * until the login screen can be used in Chromium on a slow phone (4× CPU slowdown, slow 4G).
  */
-import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { startServerProcess } from '../../server/src/test_kit';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const RUNS = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function startLocalServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, TRALVO_PORT: String(port), TRALVO_HOST: '127.0.0.1', TRALVO_DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 300; tries++) {
-    try {
-      if ((await fetch(`${url}/`)).ok) return { url, child };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill();
-  throw new Error('the local server did not start');
-}
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -53,8 +21,9 @@ export async function run(): Promise<void> {
 
   const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
   if (!existsSync(executablePath)) throw new Error(`Chromium introuvable : ${executablePath}`);
+  // The server runs in its own process, as in use, so that it never waits on this one.
   const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-'));
-  const server = await startLocalServer(dataDir);
+  const server = await startServerProcess(dataDir, join(root, 'app/dist'));
   const browser = await chromium.launch({ executablePath });
   try {
     const times: number[] = [];

@@ -29,8 +29,14 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-/** The server as its own process (`server/src/main.ts`) on a data folder, on a free port. */
-export function startServerProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * The server as its own process (`server/src/main.ts`) on a data folder, on a free port; it serves
+ * the built app in `appDir` when given, else only its API.
+ */
+export function startServerProcess(
+  dataDir: string,
+  appDir = dataDir,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
@@ -38,7 +44,7 @@ export function startServerProcess(dataDir: string): Promise<{ child: ChildProce
       TRALVO_DATA_DIR: dataDir,
       TRALVO_PORT: '0',
       TRALVO_HOST: '127.0.0.1',
-      TRALVO_APP_DIR: dataDir,
+      TRALVO_APP_DIR: appDir,
       TRALVO_DEMO: '0',
     },
     stdio: ['ignore', 'pipe', 'ignore'],
