@@ -3,7 +3,7 @@
  * forms: the `ecmrs` document (`toJson`/`fromJson`) and the JSON-safe form the sealing function
  * and the offline queue carry. Absent values are `null`; dates are held as `Date`.
  */
-import { parseDouble, parseInteger, parseIsoDateTime } from '@tralvo/seal/note_reading';
+import { parseDouble, parseInteger, parseIsoDateTime, TEXT_DEFAULTS } from '@tralvo/seal/note_reading';
 import { Timestamp } from '../backend/timestamp';
 
 export const EcmrStatus = {
@@ -180,16 +180,6 @@ const STORED_KEYS = [
 
 export type EcmrStoredKey = (typeof STORED_KEYS)[number][0];
 export const ECMR_STORED_KEYS: readonly EcmrStoredKey[] = STORED_KEYS.map(([key]) => key);
-
-/** Fallbacks of the required texts when missing or null. */
-const TEXT_DEFAULTS: Partial<Record<EcmrStoredKey, string>> = {
-  transporteur: 'Inconnu',
-  driverName: 'Inconnu',
-  tracteurPlate: 'Inconnu',
-  remorquePlate: 'Aucune',
-  marchandiseType: 'Palette',
-  consigneType: '80x120 (Europe)',
-};
 
 // ---------------------------------------------------------------- reading rules
 

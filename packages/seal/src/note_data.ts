@@ -4,7 +4,7 @@
  * sealing request; the verification rebuilds it from the stored document with the same reading
  * rules as the app's note record, so that both sides hash the same canonical data.
  */
-import { parseDouble, parseInteger, parseIsoDateTime } from './note_reading.ts';
+import { parseDouble, parseInteger, parseIsoDateTime, TEXT_DEFAULTS } from './note_reading.ts';
 
 export type NoteValue = string | number | boolean | null;
 export type NoteData = { readonly [key in NoteKey]: NoteValue };
@@ -92,15 +92,6 @@ export const PHASE_2_KEYS: readonly NoteKey[] = [
   'signataireDestinataire',
   'driverNamePhase2',
 ];
-
-const TEXT_DEFAULTS: Partial<Record<NoteKey, string>> = {
-  transporteur: 'Inconnu',
-  driverName: 'Inconnu',
-  tracteurPlate: 'Inconnu',
-  remorquePlate: 'Aucune',
-  marchandiseType: 'Palette',
-  consigneType: '80x120 (Europe)',
-};
 
 export interface TimestampParts {
   seconds: number;
