@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  type Account,
-  type AdminBackend,
-  AdminError,
-  type CompanyFields,
-  runAdminCommand,
-} from './firebase_admin';
+import type { CompanyFields } from '../server/src/admin_records';
+import { type Account, type AdminBackend, AdminError, runAdminCommand } from './firebase_admin';
 
 /** The project's companies, accounts and user documents in memory. */
 function memoryProject() {

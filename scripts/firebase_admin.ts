@@ -13,15 +13,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { newManagerProfile } from '../server/src/manager_profile';
-
-export interface CompanyFields {
-  readonly companyCode: string;
-  readonly name: string;
-  readonly address?: string;
-  readonly city?: string;
-  readonly siret?: string;
-}
+import { type CompanyFields, newManagerProfile } from '../server/src/admin_records';
 
 type Data = Readonly<Record<string, unknown>>;
 

@@ -5,8 +5,8 @@
  * fixed demo values, printed at each start.
  */
 import type { DocumentData } from '../../app/src/backend/port';
+import { localIsoDateTime } from './admin_records';
 import { createCompany, makeManager } from './fleet_admin';
-import { localIsoDateTime } from './manager_profile';
 import type { ServerContext } from './server_context';
 
 export const DEMO_COMPANY_ID = 'demo-transports';

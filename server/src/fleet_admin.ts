@@ -5,18 +5,10 @@
 import { BackendError } from '../../app/src/backend/errors';
 import { checkDocumentPath } from '../../app/src/backend/local/protocol';
 import type { DocumentData } from '../../app/src/backend/port';
+import { type CompanyFields, newManagerProfile } from './admin_records';
 import type { AccountService } from './auth/accounts';
 import { randomId } from './auth/secrets';
 import type { DocumentStore } from './documents/document_store';
-import { newManagerProfile } from './manager_profile';
-
-export interface CompanyFields {
-  readonly companyCode: string;
-  readonly name: string;
-  readonly address?: string;
-  readonly city?: string;
-  readonly siret?: string;
-}
 
 export function createCompany(documents: DocumentStore, fields: CompanyFields, id = randomId()): string {
   const code = fields.companyCode.trim();

@@ -1,4 +1,13 @@
-/** The profile a manager gets when made one "outside the app", shared by both admin commands. */
+/** What both admin commands (local server, Firebase) write "outside the app": companies and manager profiles. */
+
+/** A company as the admin commands create it. */
+export interface CompanyFields {
+  readonly companyCode: string;
+  readonly name: string;
+  readonly address?: string;
+  readonly city?: string;
+  readonly siret?: string;
+}
 
 /** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
 export function localIsoDateTime(date: Date): string {
