@@ -7,7 +7,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { encodeData } from '../../app/src/backend/local/protocol';
-import { EcmrModel, EcmrStatus } from '../../app/src/models/ecmr_model';
+import { type EcmrModel, EcmrStatus } from '../../app/src/models/ecmr_model';
+import { phase1Note } from '../../app/src/viewmodels/ecmr_fixtures';
 import { demoAccounts, expect, test } from '../fixtures';
 
 test.use({ demo: true });
@@ -28,62 +29,17 @@ async function api(
   return answer;
 }
 
+/** A loading note of the demo driver, as the wizard saves it. */
 function loadingNote(driverId: string): EcmrModel {
-  const at = (iso: string) => new Date(iso);
-  return new EcmrModel({
-    id: '',
+  return phase1Note({
     companyId: demoAccounts.companyId,
     cmrNumber: 'CMR-20260115-0007',
-    dateCreation: at('2026-01-15T08:05:00.123Z'),
-    status: EcmrStatus.phase1Locked,
-    expediteur: 'Coopérative du Val',
-    expediteurAddress: '12 rue des Silos, 51100 Reims',
-    donneurOrdre: null,
-    donneurOrdreAddress: null,
-    destinataire: 'Moulins Durand',
-    destinataireAddress: '3 quai Sud, 69007 Lyon',
-    isInternational: false,
+    dateCreation: new Date('2026-01-15T08:05:00.123Z'),
     transporteur: 'TRANSPORTS DÉMO',
-    transporteurAddress: '12 rue des Routiers',
-    transporteurSiret: '123 456 789 00012',
     driverId,
     driverName: 'PAUL ROUTIER',
-    tracteurId: 'MANUAL',
-    tracteurPlate: 'AB-123-CD',
-    remorqueId: '',
-    remorquePlate: 'Aucune',
-    marchandiseType: 'Palette',
-    natureMarchandise: 'Farine',
-    quantite: 33,
-    poids: 21500.5,
-    volume: 0,
-    isAdr: false,
-    temperature: null,
-    plomb: null,
-    reservesChargement: null,
-    isQualimat: false,
-    stationLavage: null,
-    dateLavage: null,
-    typeLavage: null,
-    produitsLavage: null,
-    produitN1: null,
-    dateN1: null,
-    produitN2: null,
-    dateN2: null,
-    produitN3: null,
-    dateN3: null,
-    arrivalPhase1: at('2026-01-15T07:30:00Z'),
-    departurePhase1: at('2026-01-15T08:00:00Z'),
-    consigneType: '80x120 (Europe)',
-    palettesChargees: 33,
-    palettesRenduesDepart: 0,
-    signatureDriverStart:
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    signatureSender:
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    signataireExpediteur: 'M. Petit',
-    adrDocumentUrl: null,
-    qualimatDocumentUrl: null,
+    arrivalPhase1: new Date('2026-01-15T07:30:00Z'),
+    departurePhase1: new Date('2026-01-15T08:00:00Z'),
   });
 }
 
