@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type Locator, type Page } from '@playwright/test';
+import { encodeWrite } from '../app/src/backend/local/protocol';
+import type { EcmrModel } from '../app/src/models/ecmr_model';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -98,6 +100,41 @@ export const test = base.extend<{ server: LocalServer; demo: boolean }>({
   },
   baseURL: async ({ server }, use) => use(server.url),
 });
+
+/** The local server's API as a signed-in client sees it. */
+export interface ApiClient {
+  readonly uid: string;
+  post(path: string, body: unknown): Promise<Response>;
+  /** Stores a note as the driver's app does (here without its audit entry). */
+  writeNote(note: EcmrModel): Promise<Response>;
+}
+
+export async function apiAs(
+  baseURL: string,
+  account: { email: string; password: string },
+): Promise<ApiClient> {
+  const signIn = await fetch(`${baseURL}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(account),
+  });
+  if (!signIn.ok) throw new Error(`sign-in of ${account.email}: ${signIn.status} ${await signIn.text()}`);
+  const { token, user } = (await signIn.json()) as { token: string; user: { uid: string } };
+  const post = (path: string, body: unknown) =>
+    fetch(`${baseURL}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  return {
+    uid: user.uid,
+    post,
+    writeNote: (note) =>
+      post('/api/docs/transaction', {
+        writes: [encodeWrite({ op: 'set', path: `ecmrs/${note.id}`, data: note.toJson() as never })],
+      }),
+  };
+}
 
 /** Fills in the login screen shown on `page` and submits it. */
 export async function submitLogin(page: Page, account: { email: string; password: string }): Promise<void> {

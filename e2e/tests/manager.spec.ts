@@ -9,7 +9,7 @@ import { EcmrModel } from '../../app/src/models/ecmr_model';
 import { DEMO_COMPANY, DEMO_COMPANY_ID, DEMO_DRIVER, DEMO_MANAGER, seedDemo } from '../../server/src/demo';
 import { createCompany, makeManager } from '../../server/src/fleet_admin';
 import { type RunningServer, startServer } from '../../server/src/server';
-import { test as base, drawSignature, expect, submitLogin } from '../fixtures';
+import { apiAs, test as base, drawSignature, expect, submitLogin } from '../fixtures';
 
 const OTHER_MANAGER = { email: 'gerant@autre-transport.fr', password: 'autre-gestion' };
 const SECOND_DRIVER = { email: 'luc@demo.tralvo.fr', password: 'luc-chauffeur', name: 'LUC SANSNOTE' };
@@ -76,30 +76,6 @@ async function signedInPage(
   await page.goto('/');
   await submitLogin(page, { email, password });
   return page;
-}
-
-/** The API as a signed-in client sees it. */
-async function apiAs(baseURL: string, email: string, password: string) {
-  const signIn = await fetch(`${baseURL}/api/auth/signin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  const { token } = (await signIn.json()) as { token: string };
-  const post = (path: string, body: unknown) =>
-    fetch(`${baseURL}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-  return {
-    post,
-    /** Writes a note as the driver's app does (here without its audit entry). */
-    writeNote: (note: EcmrModel) =>
-      post('/api/docs/transaction', {
-        writes: [encodeWrite({ op: 'set', path: `ecmrs/${note.id}`, data: note.toJson() as never })],
-      }),
-  };
 }
 
 /** The driver's loading phase through the wizard: plates, parties, goods, two signatures. */
@@ -234,7 +210,7 @@ test("a manager of another company sees none of this company's notes or drivers"
   fleet,
 }) => {
   const url = baseURL ?? '';
-  const driver = await apiAs(url, DEMO_DRIVER.email, DEMO_DRIVER.password);
+  const driver = await apiAs(url, DEMO_DRIVER);
   expect((await driver.writeNote(demoNote(fleet.driverUid))).ok).toBe(true);
 
   const other = await signedInPage(browser, url, OTHER_MANAGER.email, OTHER_MANAGER.password);
@@ -243,7 +219,7 @@ test("a manager of another company sees none of this company's notes or drivers"
   await other.getByRole('button', { name: 'Suivi e-CMR' }).click();
   await expect(other.getByText('Aucune e-CMR active.')).toBeVisible();
 
-  const api = await apiAs(url, OTHER_MANAGER.email, OTHER_MANAGER.password);
+  const api = await apiAs(url, OTHER_MANAGER);
   const byCompany = { field: 'companyId', value: DEMO_COMPANY_ID };
   const refused = [
     await api.post('/api/docs/query', { query: { collection: 'ecmrs', where: [byCompany] } }),

@@ -2,45 +2,24 @@
  * After one visit, the web app starts with the network off: its shell comes from the service
  * worker's cache and a signed-in driver finds the notes the backend's local cache holds.
  */
-import { encodeData } from '../../app/src/backend/local/protocol';
 import { EcmrModel } from '../../app/src/models/ecmr_model';
-import { demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
-async function post(baseURL: string, path: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(`${baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 /** A loading note of the demo driver, stored as the app stores it. */
 async function storeNoteOfDemoDriver(baseURL: string): Promise<void> {
-  const { token, user } = (await post(baseURL, '/api/auth/signin', demoAccounts.driver)) as {
-    token: string;
-    user: { uid: string };
-  };
+  const driver = await apiAs(baseURL, demoAccounts.driver);
   const note = EcmrModel.fromJson({
+    id: 'offline-start-note',
     cmrNumber: 'CMR-424242',
     status: 'phase1Locked',
-    driverId: user.uid,
+    driverId: driver.uid,
     companyId: demoAccounts.companyId,
     expediteur: 'Silo Beauce',
     destinataire: 'Moulin Vert',
   });
-  await post(
-    baseURL,
-    '/api/docs/transaction',
-    {
-      reads: [],
-      writes: [{ op: 'set', path: 'ecmrs/offline-start-note', data: encodeData(note.toJson() as never) }],
-    },
-    token,
-  );
+  expect((await driver.writeNote(note)).ok).toBe(true);
 }
 
 test('starts without network after one visit, signed out and signed in', async ({

@@ -6,28 +6,11 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { encodeData } from '../../app/src/backend/local/protocol';
 import { type EcmrModel, EcmrStatus } from '../../app/src/models/ecmr_model';
 import { phase1Note } from '../../app/src/viewmodels/ecmr_fixtures';
-import { demoAccounts, expect, test } from '../fixtures';
+import { apiAs, demoAccounts, expect, test } from '../fixtures';
 
 test.use({ demo: true });
-
-async function api(
-  baseURL: string,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const response = await fetch(`${baseURL}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${JSON.stringify(answer)}`);
-  return answer;
-}
 
 /** A loading note of the demo driver, as the wizard saves it. */
 function loadingNote(driverId: string): EcmrModel {
@@ -48,27 +31,16 @@ test('a sealed note conforms on its public page until its stored data is changed
   baseURL,
   server,
 }) => {
-  const base = baseURL as string;
-  const { token, user } = (await api(base, '/api/auth/signin', demoAccounts.driver)) as {
-    token: string;
-    user: { uid: string };
-  };
+  const driver = await apiAs(baseURL as string, demoAccounts.driver);
   const id = `e2e-${Date.now()}`;
   const store = async (note: EcmrModel, phase: 'PHASE_1' | 'PHASE_2') => {
-    await api(
-      base,
-      '/api/docs/transaction',
-      { reads: [], writes: [{ op: 'set', path: `ecmrs/${id}`, data: encodeData(note.toJson() as never) }] },
-      token,
-    );
-    await api(
-      base,
-      '/api/functions/sealEcmr',
-      { data: { ecmrId: id, ecmrData: note.toJsonSafe(), phase } },
-      token,
-    );
+    expect((await driver.writeNote(note)).status).toBe(200);
+    const sealed = await driver.post('/api/functions/sealEcmr', {
+      data: { ecmrId: id, ecmrData: note.toJsonSafe(), phase },
+    });
+    expect(sealed.status).toBe(200);
   };
-  const loaded = loadingNote(user.uid).copyWith({ id });
+  const loaded = loadingNote(driver.uid).copyWith({ id });
   await store(loaded, 'PHASE_1');
   await store(
     loaded.copyWith({
