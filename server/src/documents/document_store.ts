@@ -12,8 +12,8 @@ import {
   type WireDocument,
   type Write,
 } from '../../../app/src/backend/local/protocol';
-import { evaluateQuery, parentCollection } from '../../../app/src/backend/memory/query_evaluation';
 import { type DocumentData, isServerTimestamp, type QuerySpec } from '../../../app/src/backend/port';
+import { evaluateQuery, parentCollection } from '../../../app/src/backend/query_evaluation';
 import { Timestamp } from '../../../app/src/backend/timestamp';
 import type { Db } from '../database';
 

@@ -15,8 +15,8 @@ import {
   type ServerMessage,
   type Write,
 } from '../../../app/src/backend/local/protocol';
-import { parentCollection } from '../../../app/src/backend/memory/query_evaluation';
 import type { DocumentData, QuerySpec } from '../../../app/src/backend/port';
+import { parentCollection } from '../../../app/src/backend/query_evaluation';
 import type { DocumentChange, WriteStep } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';

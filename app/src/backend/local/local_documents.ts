@@ -7,7 +7,6 @@
  * applies a batch id once, so a batch resent after a lost acknowledgement changes nothing.
  */
 import { BackendError } from '../errors';
-import { evaluateQuery, parentCollection } from '../memory/query_evaluation';
 import {
   type DocumentData,
   type DocumentSnapshot,
@@ -20,6 +19,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../port';
+import { evaluateQuery, parentCollection } from '../query_evaluation';
 import { Timestamp } from '../timestamp';
 import type { CachedDocument, DocumentCache } from './document_cache';
 import type { HttpClient } from './http_client';

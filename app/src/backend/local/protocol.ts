@@ -5,7 +5,6 @@
  * Decoding checks everything, because both sides read what the other sent.
  */
 import { BackendError } from '../errors';
-import { lastSegment } from '../memory/query_evaluation';
 import {
   type DocumentData,
   type DocumentSnapshot,
@@ -15,6 +14,7 @@ import {
   type StoredValue,
   type WriteData,
 } from '../port';
+import { lastSegment } from '../query_evaluation';
 import { Timestamp } from '../timestamp';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };

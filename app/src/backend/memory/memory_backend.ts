@@ -23,8 +23,8 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../port';
+import { evaluateQuery, lastSegment } from '../query_evaluation';
 import { Timestamp } from '../timestamp';
-import { evaluateQuery, lastSegment } from './query_evaluation';
 
 export type MemoryOperation =
   | 'signIn'

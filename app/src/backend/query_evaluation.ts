@@ -1,6 +1,6 @@
-/** How a query picks, orders and pages documents, shared by the in-memory stores of tests. */
-import type { DocumentData, DocumentSnapshot, QuerySpec, StoredValue } from '../port';
-import { Timestamp } from '../timestamp';
+/** How a query picks, orders and pages documents: one reading for the local server, its client cache and the in-memory backend. */
+import type { DocumentData, DocumentSnapshot, QuerySpec, StoredValue } from './port';
+import { Timestamp } from './timestamp';
 
 export function parentCollection(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
