@@ -5,9 +5,9 @@
 import { BackendError } from '../../app/src/backend/errors';
 import { checkDocumentPath } from '../../app/src/backend/local/protocol';
 import type { DocumentData } from '../../app/src/backend/port';
+import { randomId } from '../../app/src/backend/random_id';
 import { type CompanyFields, newManagerProfile } from './admin_records';
 import type { AccountService } from './auth/accounts';
-import { randomId } from './auth/secrets';
 import type { DocumentStore } from './documents/document_store';
 
 export function createCompany(documents: DocumentStore, fields: CompanyFields, id = randomId()): string {

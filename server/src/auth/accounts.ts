@@ -5,9 +5,10 @@
  */
 import { BackendError } from '../../../app/src/backend/errors';
 import type { WireUser } from '../../../app/src/backend/local/protocol';
+import { randomId } from '../../../app/src/backend/random_id';
 import type { Db } from '../database';
 import type { Mailer } from '../mail';
-import { hashPassword, randomId, randomToken, tokenHash, verifyPassword } from './secrets';
+import { hashPassword, randomToken, tokenHash, verifyPassword } from './secrets';
 import { SignInThrottle, type ThrottleSettings } from './throttle';
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;

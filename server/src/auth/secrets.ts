@@ -36,11 +36,3 @@ export function randomToken(bytes = 32): string {
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A random id of letters and digits, as backends generate for documents and accounts. */
-export function randomId(length = 20): string {
-  const bytes = randomBytes(length);
-  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
-}

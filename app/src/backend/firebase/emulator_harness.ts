@@ -15,7 +15,7 @@ import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, reload } from 'firebase/auth';
 import type { ContractHarness } from '../contract/backend_contract';
 import type { Backend, DocumentData } from '../port';
-import { autoId } from './auto_id';
+import { randomId } from '../random_id';
 import { createFirebaseBackend } from './firebase_backend';
 import type { EmulatorHost, FirebaseEmulators } from './firebase_connection';
 import { FUNCTIONS_REGION } from './firebase_functions';
@@ -131,7 +131,7 @@ export async function emulatorHarness(targets: EmulatorTargets): Promise<Contrac
 
   return {
     async newClient(): Promise<Backend> {
-      const appName = `contract-${autoId()}`;
+      const appName = `contract-${randomId()}`;
       appNames.push(appName);
       return createFirebaseBackend(
         {

@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from '../../config';
-import { autoId } from './auto_id';
+import { randomId } from '../random_id';
 import { checkFirebaseOptions, createFirebaseBackend } from './firebase_backend';
 
 const options: FirebaseOptions = {
@@ -30,7 +30,7 @@ describe('checkFirebaseOptions', () => {
 
 describe('createFirebaseBackend', () => {
   it('starts signed out without contacting anything, and makes ids before Firestore is needed', async () => {
-    const backend = await createFirebaseBackend(options, { appName: autoId(), localCache: 'memory' });
+    const backend = await createFirebaseBackend(options, { appName: randomId(), localCache: 'memory' });
     expect(backend.auth.currentUser).toBeNull();
     const states: unknown[] = [];
     const stop = backend.auth.onSignInStateChanged((user) => states.push(user));

@@ -7,14 +7,14 @@ import { initializeApp } from 'firebase/app';
 import { disableNetwork, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '../port';
 import { serverTimestamp } from '../port';
+import { randomId } from '../random_id';
 import { Timestamp } from '../timestamp';
-import { autoId } from './auto_id';
 import { FirestoreDocuments } from './firestore_documents';
 
 let documents: FirestoreDocuments;
 
 beforeEach(async () => {
-  const app = initializeApp({ apiKey: 'test', appId: 'test', projectId: 'demo-tralvo' }, autoId());
+  const app = initializeApp({ apiKey: 'test', appId: 'test', projectId: 'demo-tralvo' }, randomId());
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   await disableNetwork(db);
   documents = new FirestoreDocuments(db);

@@ -13,7 +13,8 @@ import type {
   WriteBatch,
   WriteData,
 } from '../port';
-import { autoId, checkCollectionPath } from './auto_id';
+import { randomId } from '../random_id';
+import { checkCollectionPath } from './collection_path';
 import { toBackendError } from './error_codes';
 import type { FirestoreDocuments, RecordedWrite } from './firestore_documents';
 
@@ -22,7 +23,8 @@ export class LazyDocuments implements DocumentsPort {
 
   newId(collectionPath: string): string {
     checkCollectionPath(collectionPath);
-    return autoId();
+    // Made on the device in Firestore's own form, so that it needs no SDK before Firestore has loaded.
+    return randomId();
   }
 
   async getDocument(path: string): Promise<DocumentSnapshot> {

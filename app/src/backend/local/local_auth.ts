@@ -5,8 +5,8 @@
  */
 import { BackendError } from '../errors';
 import type { AuthPort, AuthUser, GoogleCredential, Unsubscribe } from '../port';
+import { randomId } from '../random_id';
 import type { HttpClient } from './http_client';
-import { randomId } from './local_documents';
 import type { WireUser } from './protocol';
 import type { SessionStore } from './session_store';
 

@@ -20,6 +20,7 @@ import {
   type WriteData,
 } from '../port';
 import { evaluateQuery, parentCollection } from '../query_evaluation';
+import { randomId } from '../random_id';
 import { Timestamp } from '../timestamp';
 import type { CachedDocument, DocumentCache } from './document_cache';
 import type { HttpClient } from './http_client';
@@ -39,12 +40,6 @@ import {
 } from './protocol';
 
 const TRANSACTION_ATTEMPTS = 5;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function randomId(length = 20): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(length));
-  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
-}
 
 interface PendingBatch {
   readonly seq: number;

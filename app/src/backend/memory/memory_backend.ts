@@ -24,6 +24,7 @@ import {
   type WriteData,
 } from '../port';
 import { evaluateQuery, lastSegment } from '../query_evaluation';
+import { randomId } from '../random_id';
 import { Timestamp } from '../timestamp';
 
 export type MemoryOperation =
@@ -113,13 +114,7 @@ interface PendingBatch {
   readonly settle: { resolve(): void; reject(error: Error): void };
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function randomId(length = 20): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(length));
-  return Array.from(bytes, (byte) => ID_ALPHABET[byte % ID_ALPHABET.length]).join('');
-}
 
 function clone<T extends StoredValue | DocumentData>(value: T): T {
   if (value instanceof Timestamp || value === null || typeof value !== 'object') return value;

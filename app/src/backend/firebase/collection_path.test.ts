@@ -1,12 +1,4 @@
-import { autoId, checkCollectionPath } from './auto_id';
-
-describe('autoId', () => {
-  it("makes ids in Firestore's form, different each time", () => {
-    const ids = Array.from({ length: 500 }, autoId);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(new Set(ids).size).toBe(ids.length);
-  });
-});
+import { checkCollectionPath } from './collection_path';
 
 describe('checkCollectionPath', () => {
   it.each(['ecmrs', 'ecmrs/abc/audit_logs'])('accepts %s', (path) => {

@@ -1,0 +1,13 @@
+import { randomId } from './random_id';
+
+describe('randomId', () => {
+  it("makes ids in Firestore's form, different each time", () => {
+    const ids = Array.from({ length: 500 }, () => randomId());
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it.each([1, 28, 32])('makes ids of %d characters', (length) => {
+    expect(randomId(length)).toMatch(new RegExp(`^[A-Za-z0-9]{${length}}$`));
+  });
+});
