@@ -1,4 +1,4 @@
-import { type NoteData, type NoteSeals, newSigningKey, parseTimestampText } from '@tralvo/seal';
+import { type NoteData, type NoteSeals, newSigningKey, noteDigest, parseTimestampText } from '@tralvo/seal';
 import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
 import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
@@ -110,6 +110,17 @@ describe('the verification endpoint', () => {
     expect(await phases()).toEqual(['conforme', 'conforme']);
     memory.notes.set('note-1', { ...firestoreNote(deliveredNote()), poids: 10 });
     expect(await phases()).toEqual(['modifiee', 'modifiee']);
+  });
+
+  it('finds a forged seal invalid: the note changed and its digests recomputed without the key', async () => {
+    await seal(request('PHASE_1'));
+    const forged = loadedNote({ destinataire: 'FRAUDE SA' });
+    memory.notes.set('note-1', firestoreNote(forged));
+    const stored = memory.seals.get('note-1')?.PHASE_1;
+    if (!stored) throw new Error('not sealed');
+    memory.seals.set('note-1', { PHASE_1: { ...stored, digest: noteDigest(forged, 'PHASE_1') } });
+    expect(await phases()).toEqual(['signature-invalide', 'non-scellee']);
+    expect((await answer('/verify.html', 'note-1')).body).toContain('Signature du serveur invalide');
   });
 
   it('serves the French page with its headers', async () => {

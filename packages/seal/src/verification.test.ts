@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { newSigningKey, type SealPhase } from './seal_record.ts';
+import { newSigningKey, noteDigest, type SealPhase, type SignedSeal, signSeal } from './seal_record.ts';
 import { decideSeal, type NoteSeals } from './sealing.ts';
 import { deliveredNote, loadedNote } from './testing.ts';
-import { readSignedSeal, verifyNote } from './verification.ts';
+import { CONFORMITY_TEXTS, readSignedSeal, verifyNote } from './verification.ts';
 import { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
 
 const key = newSigningKey();
@@ -92,14 +92,65 @@ describe('verifyNote', () => {
     ]);
   });
 
-  it('reports a seal of another note, or with a forged signature, as not valid', () => {
-    const result = verifyNote({
-      ecmrId: 'note-2',
-      note: deliveredNote(),
-      seals: { PHASE_1, PHASE_2: { ...PHASE_2, signature: PHASE_1.signature } },
-      publicKeys,
+  describe('a forged seal', () => {
+    // What anyone can do without the key: change the note, recompute the digests with the public
+    // algorithm and write them into the seal records.
+    const forged = deliveredNote({ destinataire: 'FRAUDE SA' });
+    const recomputed = (seal: SignedSeal, phase: SealPhase, previousDigest = seal.previousDigest) => ({
+      ...seal,
+      digest: noteDigest(forged, phase),
+      previousDigest,
     });
-    expect(result.phases.map((phase) => phase.sealed && phase.signatureValid)).toEqual([false, false]);
+    const intruder = newSigningKey();
+    const signedByIntruder = (seal: SignedSeal) => {
+      const { signature: _, ...record } = seal;
+      return signSeal({ ...record, keyId: intruder.keyId }, intruder);
+    };
+
+    it.each([
+      ['digests recomputed, signatures kept', recomputed(PHASE_1, 'PHASE_1')],
+      ['signed with a key the server never had', signedByIntruder(recomputed(PHASE_1, 'PHASE_1'))],
+      [
+        'signed with another key under the server’s key id',
+        { ...recomputed(PHASE_1, 'PHASE_1'), signature: signedByIntruder(PHASE_1).signature },
+      ],
+    ])('is never conform: %s', (_name, phase1) => {
+      const loading = phase1 as SignedSeal;
+      const delivery = recomputed(PHASE_2, 'PHASE_2', loading.digest);
+      const result = verifyNote({
+        ecmrId: 'note-1',
+        note: forged,
+        seals: { PHASE_1: loading, PHASE_2: delivery },
+        publicKeys,
+      });
+      expect(result.phases.map((phase) => phase.conformity)).toEqual([
+        'signature-invalide',
+        'signature-invalide',
+      ]);
+      expect(verificationPage(result)).not.toContain(CONFORMITY_TEXTS.conforme);
+      expect(verificationPage(result).match(/Signature du serveur invalide/g)).toHaveLength(2);
+    });
+  });
+
+  it.each([
+    ['names a digest that is not the loading seal’s', { previousDigest: 'ab'.repeat(32) }, {}],
+    ['names the loading seal, which is gone', {}, { PHASE_1: undefined }],
+    ['names none although the loading was sealed before it', { previousDigest: null }, {}],
+  ] as const)('finds the chain broken when the delivery seal %s', (_name, delivery, others) => {
+    const { signature: _, ...record } = PHASE_2;
+    const seals = { PHASE_1, PHASE_2: signSeal({ ...record, ...delivery }, key), ...others };
+    const result = verifyNote({ ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
+    expect(result.phases[1]).toMatchObject({ signatureValid: true, conformity: 'chaine-rompue' });
+    expect(verificationPage(result)).toContain('Chaîne rompue');
+  });
+
+  it('keeps the chain of a delivery sealed before its loading', () => {
+    const delivery = sealOf('PHASE_2');
+    const loading = { ...PHASE_1, sealedAt: '2024-01-15T16:30:06.000Z' };
+    const { signature: _, ...record } = loading;
+    const seals = { PHASE_1: signSeal(record, key), PHASE_2: delivery };
+    const result = verifyNote({ ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
+    expect(result.phases.map((phase) => phase.conformity)).toEqual(['conforme', 'conforme']);
   });
 
   it('reads damaged stored seals as none', () => {

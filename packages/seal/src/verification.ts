@@ -1,18 +1,21 @@
 /**
  * What the public verification of a note shows: a few facts of the note (never its signatures,
- * photos, addresses or driver) and, for each phase, whether it is sealed, whether the seal's
- * signature holds and whether the note as stored now still has the sealed data.
+ * photos, addresses or driver) and, for each phase, one verdict: conform only when the seal's
+ * signature holds for the key it names, the note as stored now still has the sealed data and,
+ * at delivery, the seal names the loading seal it follows.
  */
 import { isPlainObject } from './canonical_json.ts';
 import { type NoteData, parseTimestampText } from './note_data.ts';
 import { noteDigest, SEAL_PHASES, type SealPhase, type SignedSeal, verifySeal } from './seal_record.ts';
 import type { NoteSeals } from './sealing.ts';
 
-export type Conformity = 'conforme' | 'modifiee' | 'non-scellee';
+export type Conformity = 'conforme' | 'signature-invalide' | 'modifiee' | 'chaine-rompue' | 'non-scellee';
 
 export const CONFORMITY_TEXTS: Record<Conformity, string> = {
   conforme: 'Conforme au scellement',
+  'signature-invalide': 'Signature du serveur invalide',
   modifiee: 'Modifiée après scellement',
+  'chaine-rompue': 'Chaîne rompue',
   'non-scellee': 'Non scellée',
 };
 
@@ -27,6 +30,7 @@ export type PhaseVerification =
       signatureValid: boolean;
       /** Delivery seal only: it names the loading seal's digest. */
       chained?: boolean;
+      /** The first check that failed, in the order signature, data, chain; else 'conforme'. */
       conformity: Exclude<Conformity, 'non-scellee'>;
     };
 
@@ -54,17 +58,25 @@ export function verifyNote({ ecmrId, note, seals, publicKeys }: VerificationInpu
   const phases = SEAL_PHASES.map((phase): PhaseVerification => {
     const seal = seals[phase];
     if (!seal) return { phase, sealed: false, conformity: 'non-scellee' };
+    const signatureValid = verifySeal(seal, { ecmrId, phase, publicKeys });
+    const dataMatches = noteDigest(note, phase) === seal.digest;
+    const chain = phase === 'PHASE_2' ? chainOf(seal, seals.PHASE_1) : null;
     const result: PhaseVerification = {
       phase,
       sealed: true,
       sealedAt: seal.sealedAt,
       digest: seal.digest,
       keyId: seal.keyId,
-      signatureValid: verifySeal(seal, { ecmrId, phase, publicKeys }),
-      conformity: noteDigest(note, phase) === seal.digest ? 'conforme' : 'modifiee',
+      signatureValid,
+      conformity: !signatureValid
+        ? 'signature-invalide'
+        : !dataMatches
+          ? 'modifiee'
+          : chain?.holds === false
+            ? 'chaine-rompue'
+            : 'conforme',
     };
-    if (phase === 'PHASE_2')
-      result.chained = seal.previousDigest !== null && seal.previousDigest === seals.PHASE_1?.digest;
+    if (chain) result.chained = chain.named && chain.holds;
     return result;
   });
   const created = typeof note.dateCreation === 'string' ? parseTimestampText(note.dateCreation) : null;
@@ -78,6 +90,17 @@ export function verifyNote({ ecmrId, note, seals, publicKeys }: VerificationInpu
     status: String(note.status),
     phases,
   };
+}
+
+/**
+ * A delivery seal names the loading seal's digest, or none when the loading was not sealed yet
+ * (the offline queue may send the delivery first). The chain is broken when it names a digest
+ * that is not the loading seal's, or names none although the loading seal was made before it.
+ */
+function chainOf(delivery: SignedSeal, loading: SignedSeal | undefined): { named: boolean; holds: boolean } {
+  if (delivery.previousDigest !== null)
+    return { named: true, holds: delivery.previousDigest === loading?.digest };
+  return { named: false, holds: loading === undefined || loading.sealedAt > delivery.sealedAt };
 }
 
 /** A stored seal read back; null for anything that is not one (a damaged row reads as no seal). */

@@ -60,7 +60,8 @@ dl{margin:0}.row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.
 .row:first-child{border-top:0}dt{color:#55606a}dd{margin:0;font-weight:600;text-align:right}
 .digest{font:600 .8rem/1.3 ui-monospace,Menlo,Consolas,monospace;word-break:break-all;text-align:left}
 .verdict{margin:0 0 .5rem;padding:.5rem .75rem;border-radius:8px;font-weight:700}
-.conforme{background:#e6f4ea;color:#1e6b34}.modifiee{background:#fdecea;color:#a4161a}.non-scellee{background:#eceff1;color:#37474f}`;
+.verdict{font-size:1.1rem}.conforme{background:#e6f4ea;color:#1e6b34}.non-scellee{background:#eceff1;color:#37474f}
+.signature-invalide,.modifiee,.chaine-rompue{background:#b71c1c;color:#fff}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;

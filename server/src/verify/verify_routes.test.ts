@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromBase64, type NoteVerification, newSigningKey } from '@tralvo/seal';
+import { fromBase64, type NoteVerification, newSigningKey, noteDigest } from '@tralvo/seal';
 import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from '../seal/seal_ecmr';
+import { readNoteSeals, sealsPath } from '../seal/seal_store';
 import { storedNote } from '../seal/test_notes';
 import { registerVerifyRoutes } from './verify_routes';
 
@@ -63,6 +64,22 @@ describe('verification addresses', () => {
     expect(await conformity('note-1')).toEqual(['conforme', 'modifiee']);
     documents.commit([{ op: 'update', path: 'ecmrs/note-1', data: { destinataire: 'Moulins Dupont' } }]);
     expect(await conformity('note-1')).toEqual(['modifiee', 'modifiee']);
+  });
+
+  it('find a forged seal invalid: the note changed and its digests recomputed without the key', async () => {
+    await deliverAndSeal('note-1');
+    const forged = deliveredNote({ destinataire: 'FRAUDE SA' });
+    documents.commit([{ op: 'set', path: 'ecmrs/note-1', data: storedNote(forged) }]);
+    const seals = readNoteSeals(documents.get(sealsPath('note-1')).data);
+    const phase1 = { ...seals.PHASE_1, digest: noteDigest(forged, 'PHASE_1') };
+    const phase2 = { ...seals.PHASE_2, digest: noteDigest(forged, 'PHASE_2'), previousDigest: phase1.digest };
+    documents.commit([{ op: 'set', path: sealsPath('note-1'), data: { PHASE_1: phase1, PHASE_2: phase2 } }]);
+
+    expect(await conformity('note-1')).toEqual(['signature-invalide', 'signature-invalide']);
+    const page = (await app.inject({ url: '/verify.html?id=note-1' })).body;
+    expect(page.match(/Signature du serveur invalide/g)).toHaveLength(2);
+    expect(page).toContain('FRAUDE SA');
+    expect(page).not.toContain('Conforme au scellement');
   });
 
   it('keep a note conform when only keys the note does not read are added', async () => {
