@@ -5,7 +5,7 @@ import type { DocumentData } from './backend/port';
 import { ExportPdfService } from './export_pdf_service';
 import type { EcmrModel } from './models/ecmr_model';
 import { nationalNote } from './pdf/testing/sample_notes';
-import { type ServiceKit, serviceKit } from './pdf/testing/service_kit';
+import { type ServiceKit, serviceKit, VERIFICATION_URL } from './pdf/testing/service_kit';
 import { PdfService } from './pdf_service';
 
 const COMPANY = 'company1';
@@ -22,8 +22,10 @@ interface ExportKit extends ServiceKit {
     copyAt?: 'folder' | 'top',
   ): Promise<EcmrModel>;
   run(year: number, month: number, driver?: string): Promise<string>;
-  /** The archive handed to the user, entry name → content. */
+  /** The PDF entries of the archive handed to the user, entry name → content. */
   archive(): Record<string, Uint8Array>;
+  /** Every entry of that archive, the month's figures beside the PDFs included. */
+  archiveEntries(): Record<string, Uint8Array>;
 }
 
 /** `renderable: false` makes every fresh rendering fail (the form picture cannot be read). */
@@ -62,6 +64,11 @@ function exportKit({ renderable = true } = {}): ExportKit {
       );
     },
     archive() {
+      return Object.fromEntries(
+        Object.entries(this.archiveEntries()).filter(([name]) => name.endsWith('.pdf')),
+      );
+    },
+    archiveEntries() {
       const shared = kit.platform.shared.filter((file) => file.mimeType === 'application/zip');
       expect(shared).toHaveLength(1);
       return unzipSync(shared[0]!.bytes);
@@ -213,6 +220,39 @@ describe('ExportPdfService.downloadAndZipPdfsForMonth', () => {
     expect(header.getUint16(6, true) & 0x0800).toBe(0x0800); // names in UTF-8
     expect(header.getUint16(8, true)).toBe(8); // Deflate
     expect(Object.keys(kit.archive())).toEqual(['CMR-Été.pdf']);
+  });
+
+  it("puts the month as data beside the PDFs: the summary with each phase's seal and the pallet balance", async () => {
+    const kit = exportKit();
+    await kit.addNote(
+      'a',
+      { cmrNumber: 'CMR-1', expediteur: 'Lidl SA', ...at('2024-03-10T10:00:00') },
+      'folder',
+    );
+    await kit.addNote('b', { cmrNumber: 'CMR-2', ...at('2024-03-11T10:00:00') }, 'folder');
+    const verdict = {
+      phases: [
+        { phase: 'PHASE_1', conformity: 'conforme' },
+        { phase: 'PHASE_2', conformity: 'non-scellee' },
+      ],
+    };
+    kit.platform.httpResponses.set(`${new URL('/api/verify', VERIFICATION_URL)}?id=a`, {
+      status: 200,
+      contentType: 'application/json',
+      bytes: new TextEncoder().encode(JSON.stringify(verdict)),
+    });
+    await kit.run(2024, 3);
+    const entries = kit.archiveEntries();
+    expect(Object.keys(entries).sort()).toEqual([
+      'CMR-1.pdf',
+      'CMR-2.pdf',
+      'Palettes_03_2024.csv',
+      'Synthese_03_2024.csv',
+    ]);
+    const rows = text(entries['Synthese_03_2024.csv']).split('\r\n');
+    expect(rows.find((row) => row.startsWith('CMR-1;'))).toMatch(/;Lidl SA;.*;Conforme;Non scellée$/);
+    expect(rows.find((row) => row.startsWith('CMR-2;'))).toMatch(/;Inconnu;Inconnu$/);
+    expect(text(entries['Palettes_03_2024.csv'])).toContain('Lidl SA;');
   });
 
   it('answers an empty month without calling back or handing over an archive', async () => {

@@ -4,9 +4,12 @@
  * A note whose copy is missing is rendered then and there and its copy stored, so that the
  * archive holds every note that can be rendered.
  */
-import { deflateSync, Zip, ZipDeflate } from 'fflate';
+import { deflateSync, strToU8, Zip, ZipDeflate } from 'fflate';
 import type { EqualityFilter } from './backend/port';
 import { Timestamp } from './backend/timestamp';
+import { monthSummaryCsv, summaryFileName } from './export/month_summary';
+import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
+import { readSealStates } from './export/seal_states';
 import { EcmrModel } from './models/ecmr_model';
 import { pdfFileName, storedPdfPath, topLevelPdfPath } from './pdf/text_formats';
 import type { PdfService } from './pdf_service';
@@ -47,7 +50,16 @@ class ArchiveWriter {
   add(entryName: string, bytes: Uint8Array): void {
     const name = this._uniqueName(entryName);
     this._names.add(name);
-    const entry = new ZipDeflate(name, { level: compressionPays(bytes) ? 6 : 0 });
+    this._write(name, bytes, compressionPays(bytes) ? 6 : 0);
+  }
+
+  /** A text file beside the PDFs, under a name no PDF entry can take. */
+  addText(name: string, text: string): void {
+    this._write(name, strToU8(text), 6);
+  }
+
+  private _write(name: string, bytes: Uint8Array, level: 0 | 6): void {
+    const entry = new ZipDeflate(name, { level });
     entry.mtime = this._mtime;
     this._zip.add(entry);
     entry.push(bytes, true);
@@ -140,6 +152,7 @@ export class ExportPdfService {
       done += 1;
       onProgress(done, total);
     }
+    await this._addMonthFigures(archive, notes, year, month);
 
     let zip: Uint8Array;
     try {
@@ -157,6 +170,23 @@ export class ExportPdfService {
     return found < total
       ? `Attention: ${found} PDF sur ${total} trouvés.`
       : `Succès : Les ${found} PDF ont été exportés !`;
+  }
+
+  /** The month as data beside its PDFs: a summary row per note and the pallet balance per client. */
+  private async _addMonthFigures(
+    archive: ArchiveWriter,
+    notes: readonly EcmrModel[],
+    year: number,
+    month: number,
+  ): Promise<void> {
+    const { http } = this._ctx.platform;
+    const sealStates = await readSealStates(
+      http,
+      this._ctx.config.verificationUrl,
+      notes.map((note) => note.id),
+    );
+    archive.addText(summaryFileName(year, month), monthSummaryCsv(notes, sealStates));
+    archive.addText(palletFileName(year, month), palletBalanceCsv(palletBalances(notes)));
   }
 
   // The copy in the carrier folder, else at the top of "pdfs/", else a fresh rendering.
