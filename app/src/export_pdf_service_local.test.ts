@@ -33,7 +33,9 @@ async function exportMonth(year: number, month: number, driver = 'ALL') {
     (done, total) => progress.push([done, total]),
   );
   const zip = kit.platform.shared.at(-1);
-  return { result, progress, zip, entries: zip ? unzipSync(zip.bytes) : {} };
+  // The PDF entries; the month's figures beside them have tests of their own.
+  const entries = zip ? unzipSync(zip.bytes, { filter: (file) => file.name.endsWith('.pdf') }) : {};
+  return { result, progress, zip, entries };
 }
 
 describe('monthly export over the local server', () => {
