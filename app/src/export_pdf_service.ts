@@ -21,7 +21,7 @@ export const ALL_DRIVERS = 'ALL';
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
 /** The local-time range of a calendar month: its first instant, and the next month's, excluded. */
-function monthRange(year: number, month: number): { from: Date; before: Date } {
+export function monthRange(year: number, month: number): { from: Date; before: Date } {
   if (!Number.isInteger(year) || !Number.isInteger(month) || month < 1 || month > 12) {
     throw new RangeError(`mois invalide : ${month}/${year}`);
   }

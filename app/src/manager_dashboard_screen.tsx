@@ -2,6 +2,7 @@ import BusinessIcon from '@mui/icons-material/Business';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PeopleIcon from '@mui/icons-material/People';
+import ViewModuleIcon from '@mui/icons-material/ViewModule';
 import {
   AppBar,
   BottomNavigation,
@@ -19,10 +20,11 @@ import { _CompanyHeaderCard } from './manager/company_header_card';
 import { CustomerSpaceTab } from './manager/customer_space_tab';
 import { _DriversList } from './manager/drivers_list';
 import { _EcmrTrackingList } from './manager/ecmr_tracking_list';
+import { PalletsTab } from './manager/pallets_tab';
 import { useServices } from './ui/app_services';
 import { useNoticeBottomInset } from './ui/notices';
 
-export type ManagerTab = 0 | 1 | 2;
+export type ManagerTab = 0 | 1 | 2 | 3;
 
 export const DRIVERS_GATE: GateTexts = {
   noUser: 'Erreur : Utilisateur non connecté.',
@@ -79,6 +81,9 @@ export function ManagerDashboardScreen() {
         {selectedTab === 0 && <_DriversTab />}
         {selectedTab === 1 && <_EcmrTrackingTab />}
         {selectedTab === 2 && (
+          <CompanyGate texts={TRACKING_GATE}>{(id) => <PalletsTab companyId={id} />}</CompanyGate>
+        )}
+        {selectedTab === 3 && (
           <CompanyGate texts={CUSTOMER_SPACE_GATE}>{(id) => <CustomerSpaceTab companyId={id} />}</CompanyGate>
         )}
       </Box>
@@ -112,6 +117,7 @@ export function ManagerDashboardScreen() {
         >
           <BottomNavigationAction label="Mes Chauffeurs" icon={<PeopleIcon />} />
           <BottomNavigationAction label="Suivi e-CMR" icon={<LocalShippingIcon />} />
+          <BottomNavigationAction label="Palettes" icon={<ViewModuleIcon />} />
           <BottomNavigationAction label="Mon Espace Client" icon={<BusinessIcon />} />
         </BottomNavigation>
       </Paper>

@@ -183,8 +183,15 @@ test('the manager follows the fleet live, filters, exports the month and removes
   );
   await expect(manager.getByText('Succès : Les 1 PDF ont été exportés !')).toBeVisible();
   const entries = unzipSync(new Uint8Array(readFileSync(await archive.path())));
-  expect(Object.keys(entries)).toEqual([`${cmrNumber}.pdf`]);
+  expect(Object.keys(entries).sort()).toEqual([
+    `${cmrNumber}.pdf`,
+    `Palettes_${month}_${now.getFullYear()}.csv`,
+    `Synthese_${month}_${now.getFullYear()}.csv`,
+  ]);
   expect(new TextDecoder().decode(entries[`${cmrNumber}.pdf`]?.subarray(0, 5))).toBe('%PDF-');
+  // The summary reads both seals back from the public verification.
+  const summary = new TextDecoder().decode(entries[`Synthese_${month}_${now.getFullYear()}.csv`]);
+  expect(summary).toMatch(new RegExp(`\\r\\n${cmrNumber};.*;Livré;Conforme;Conforme\\r\\n$`));
 
   // Removal from the fleet.
   await manager.getByRole('button', { name: 'Mes Chauffeurs' }).click();
@@ -242,4 +249,57 @@ test("a manager of another company sees none of this company's notes or drivers"
   expect(fleet.server.context.documents.get(`users/${fleet.driverUid}`).data).toMatchObject({
     employerId: DEMO_COMPANY_ID,
   });
+});
+
+test('the manager reads the pallet balance per client and the notes behind it', async ({
+  browser,
+  baseURL,
+  fleet,
+}) => {
+  const url = baseURL ?? '';
+  const driver = await apiAs(url, DEMO_DRIVER);
+  const delivered = (id: string, changes: Record<string, unknown>) =>
+    EcmrModel.fromJson({
+      ...demoNote(fleet.driverUid).toJson(),
+      id,
+      cmrNumber: `CMR-${id}`,
+      status: 'completed',
+      dateCreation: new Date(),
+      ...changes,
+    });
+  for (const note of [
+    delivered('PAL1', {
+      palettesChargees: 20,
+      palettesRenduesDepart: 15,
+      palettesLivrees: 20,
+      palettesRenduesArrivee: 18,
+    }),
+    delivered('PAL2', {
+      palettesChargees: 10,
+      palettesRenduesDepart: 10,
+      palettesLivrees: 10,
+      palettesRenduesArrivee: 13,
+    }),
+  ])
+    expect((await driver.writeNote(note)).ok).toBe(true);
+
+  const manager = await signedInPage(browser, url, DEMO_MANAGER.email, DEMO_MANAGER.password);
+  await manager.getByRole('button', { name: 'Palettes' }).click();
+  const balances = manager.getByRole('list', { name: 'Solde des palettes par client' });
+  // The shipper kept 25 of our empties for 30 loaded: we owe 5; the consignee holds 30 − 31.
+  const shipper = balances.getByRole('button', { name: 'COOPÉRATIVE DU VAL, 80x120 (Europe) : solde -5' });
+  const consignee = balances.getByRole('button', { name: 'MOULINS DE BRETAGNE, 80x120 (Europe) : solde -1' });
+  await expect(shipper).toContainText('5 à rendre');
+  await expect(consignee).toContainText('Laissées : 30 · Reprises : 31 · Solde : -1');
+
+  await shipper.click();
+  const behind = manager.getByRole('list', { name: 'e-CMR de COOPÉRATIVE DU VAL' });
+  await expect(behind.getByRole('listitem')).toHaveCount(2);
+  await expect(behind).toContainText('CMR-PAL1');
+  await expect(behind).toContainText('Chargement : +15 / −20');
+  await manager.screenshot({ path: test.info().outputPath('palettes.png') });
+
+  await manager.getByRole('combobox', { name: 'Période' }).click();
+  await manager.getByRole('option', { name: 'Depuis le début' }).click();
+  await expect(shipper).toBeVisible();
 });

@@ -38,12 +38,12 @@ function clientKey(name: string): string {
 
 function movementsOf(note: EcmrModel): { client: string; movement: PalletMovement }[] {
   const base = { noteId: note.id, cmrNumber: note.cmrNumber, date: note.dateCreation };
-  const exchanges = [
+  const exchanges: { client: string; movement: PalletMovement }[] = [
     {
       client: note.expediteur,
       movement: {
         ...base,
-        role: 'expediteur' as const,
+        role: 'expediteur',
         left: note.palettesRenduesDepart,
         taken: note.palettesChargees,
       },
@@ -55,7 +55,7 @@ function movementsOf(note: EcmrModel): { client: string; movement: PalletMovemen
       client: note.destinataire,
       movement: {
         ...base,
-        role: 'destinataire' as const,
+        role: 'destinataire',
         left: note.palettesLivrees,
         taken: note.palettesRenduesArrivee,
       },

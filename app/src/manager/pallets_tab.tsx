@@ -1,0 +1,182 @@
+/**
+ * The pallet balance with each client, for one month or since the start: what was left with
+ * them, what was taken back, and the notes behind each figure.
+ */
+import ExpandLessIcon from '@mui/icons-material/ExpandLess';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { QuerySpec } from '../backend/port';
+import { Timestamp } from '../backend/timestamp';
+import { type PalletBalance, palletBalances } from '../export/pallet_balance';
+import { monthRange } from '../export_pdf_service';
+import { EcmrModel } from '../models/ecmr_model';
+import { useServices } from '../ui/app_services';
+import { formatDayMonthYear } from '../ui/date_texts';
+import { CardGrid } from './card_grid';
+import { CentredMessage, CentredState } from './centred_state';
+import { errorText } from './document_fields';
+
+/** "2024-03", or "all" for every note of the company. */
+type Period = string;
+const ALL_TIME: Period = 'all';
+const MONTHS_OFFERED = 24;
+
+function periodsOffered(today: Date): { value: Period; label: string }[] {
+  const months = Array.from({ length: MONTHS_OFFERED }, (_, back) => {
+    const month = new Date(today.getFullYear(), today.getMonth() - back, 1);
+    return {
+      value: `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`,
+      label: month.toLocaleDateString('fr-FR', { month: 'long', year: 'numeric' }),
+    };
+  });
+  return [...months, { value: ALL_TIME, label: 'Depuis le début' }];
+}
+
+export function periodQuery(companyId: string, period: Period): QuerySpec {
+  const where = [{ field: 'companyId', value: companyId }];
+  if (period === ALL_TIME) return { collection: 'ecmrs', where };
+  const [year, month] = period.split('-').map(Number);
+  const { from, before } = monthRange(year ?? 0, month ?? 0);
+  return {
+    collection: 'ecmrs',
+    where,
+    range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
+  };
+}
+
+type Balances =
+  { status: 'loading' } | { status: 'ready'; rows: PalletBalance[] } | { status: 'error'; error: unknown };
+
+function usePalletBalances(companyId: string, period: Period): Balances {
+  const { documents } = useServices().backend;
+  const [state, setState] = useState<{ period: Period; balances: Balances } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    documents.getQuery(periodQuery(companyId, period)).then(
+      ({ docs }) => {
+        const notes = docs.map((doc) => EcmrModel.fromJson({ ...doc.data, id: doc.id }));
+        if (shown) setState({ period, balances: { status: 'ready', rows: palletBalances(notes) } });
+      },
+      (error: unknown) => shown && setState({ period, balances: { status: 'error', error } }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [documents, companyId, period]);
+  return state?.period === period ? state.balances : { status: 'loading' };
+}
+
+export function PalletsTab({ companyId }: { companyId: string }) {
+  const { clock } = useServices();
+  const [periods] = useState(() => periodsOffered(clock.now()));
+  const [period, setPeriod] = useState<Period>(periods[0]?.value ?? ALL_TIME);
+  const balances = usePalletBalances(companyId, period);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ px: { xs: 2, sm: 3 }, pt: 2, pb: 1.5 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 22 }}>
+          Palettes
+        </Typography>
+        <Typography variant="body2" sx={{ color: '#546E7A', mb: 1.5 }}>
+          Solde = palettes laissées chez le client moins palettes reprises. Positif : à récupérer chez lui.
+          Négatif : à lui rendre.
+        </Typography>
+        <TextField
+          select
+          fullWidth
+          size="small"
+          label="Période"
+          value={period}
+          onChange={(event) => setPeriod(event.target.value)}
+          sx={{ bgcolor: 'common.white' }}
+        >
+          {periods.map(({ value, label }) => (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+      </Box>
+      {balances.status === 'loading' && <CentredState />}
+      {balances.status === 'error' && (
+        <CentredState>
+          <Typography color="error">{`Erreur : ${errorText(balances.error)}`}</Typography>
+        </CentredState>
+      )}
+      {balances.status === 'ready' && balances.rows.length === 0 && (
+        <CentredMessage text="Aucun échange de palettes sur cette période." />
+      )}
+      {balances.status === 'ready' && balances.rows.length > 0 && (
+        <CardGrid label="Solde des palettes par client">
+          {balances.rows.map((row) => (
+            <BalanceCard key={`${row.client}\u0000${row.palletType}`} row={row} />
+          ))}
+        </CardGrid>
+      )}
+    </Box>
+  );
+}
+
+function balanceWords(balance: number): { text: string; color: string } {
+  if (balance > 0) return { text: `${balance} à récupérer`, color: '#B45309' };
+  if (balance < 0) return { text: `${-balance} à rendre`, color: '#B91C1C' };
+  return { text: 'Équilibré', color: '#2E7D32' };
+}
+
+function BalanceCard({ row }: { row: PalletBalance }) {
+  const [open, setOpen] = useState(false);
+  const words = balanceWords(row.balance);
+  return (
+    <Card variant="outlined" sx={{ borderRadius: '16px' }}>
+      <CardActionArea
+        onClick={() => setOpen((shown) => !shown)}
+        aria-expanded={open}
+        aria-label={`${row.client}, ${row.palletType} : solde ${row.balance}`}
+        sx={{ p: 2 }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
+              {row.client}
+            </Typography>
+            <Typography variant="body2" sx={{ color: '#546E7A' }}>
+              {row.palletType}
+            </Typography>
+          </Box>
+          <Typography sx={{ fontWeight: 700, color: words.color, whiteSpace: 'nowrap' }}>
+            {words.text}
+          </Typography>
+          {open ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </Stack>
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {`Laissées : ${row.left} · Reprises : ${row.taken} · Solde : ${row.balance}`}
+        </Typography>
+      </CardActionArea>
+      <Collapse in={open} unmountOnExit>
+        <Box
+          component="ul"
+          aria-label={`e-CMR de ${row.client}`}
+          sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}
+        >
+          {row.movements.map((movement) => (
+            <Box
+              component="li"
+              key={`${movement.noteId}-${movement.role}`}
+              sx={{ display: 'flex', gap: 1, py: 0.75, borderTop: '1px solid #ECEFF1', fontSize: 14 }}
+            >
+              <Box sx={{ fontWeight: 700, minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+                {movement.cmrNumber}
+              </Box>
+              <Box sx={{ color: '#546E7A' }}>{formatDayMonthYear(movement.date)}</Box>
+              <Box sx={{ whiteSpace: 'nowrap' }}>
+                {`${movement.role === 'expediteur' ? 'Chargement' : 'Livraison'} : +${movement.left} / −${movement.taken}`}
+              </Box>
+            </Box>
+          ))}
+        </Box>
+      </Collapse>
+    </Card>
+  );
+}
