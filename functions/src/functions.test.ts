@@ -1,4 +1,11 @@
-import { type NoteData, type NoteSeals, newSigningKey, noteDigest, parseTimestampText } from '@tralvo/seal';
+import {
+  type NoteData,
+  type NoteSeals,
+  newSigningKey,
+  noteDigest,
+  type PublishedKey,
+  parseTimestampText,
+} from '@tralvo/seal';
 import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
 import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
@@ -11,9 +18,10 @@ import { answerVerification } from './verify_endpoint.ts';
 function memoryRepository() {
   const notes = new Map<string, Record<string, unknown>>();
   const seals = new Map<string, NoteSeals>();
+  const keys = new Map<string, PublishedKey>();
   let writes = 0;
   const repository: SealRepository = {
-    async sealAtomically(ecmrId, decide) {
+    async sealAtomically(ecmrId, signer, decide) {
       const note = notes.get(ecmrId);
       const decision = decide({
         storedDriverId: note ? (note.driverId ?? null) : undefined,
@@ -21,6 +29,7 @@ function memoryRepository() {
       });
       if (decision.ok && decision.isNew) {
         seals.set(ecmrId, { ...seals.get(ecmrId), [decision.seal.phase]: decision.seal });
+        keys.set(signer.keyId, signer);
         writes++;
       }
       return decision;
@@ -28,6 +37,9 @@ function memoryRepository() {
     async noteAndSeals(ecmrId) {
       const note = notes.get(ecmrId);
       return note ? { note, seals: { ...seals.get(ecmrId) } } : null;
+    },
+    async knownKeys() {
+      return [...keys.values()];
     },
   };
   return { repository, notes, seals, writes: () => writes };
@@ -143,13 +155,25 @@ describe('the verification endpoint', () => {
     },
   );
 
-  it('publishes the public key only', async () => {
-    const { body } = await answer('/api/verify/public-key');
-    expect(JSON.parse(body)).toEqual({
-      algorithm: 'Ed25519',
-      keyId: key.keyId,
-      publicKey: expect.any(String),
-    });
-    expect(body).not.toContain(Buffer.from(key.secretKey).toString('base64'));
+  it('publishes every key that signed a seal, and keeps older seals conform after a new secret version', async () => {
+    await seal(request('PHASE_1'));
+    const rotated = newSigningKey();
+    memory.notes.set('note-2', firestoreNote(loadedNote()));
+    await sealEcmrCall(memory.repository, rotated, driver, { ...request('PHASE_1'), ecmrId: 'note-2' });
+    const verdicts = async (id: string) =>
+      JSON.parse((await answerVerification(memory.repository, rotated, '/api/verify', id)).body).phases;
+    expect(await verdicts('note-1')).toMatchObject([{ conformity: 'conforme', keyId: key.keyId }, {}]);
+    expect(await verdicts('note-2')).toMatchObject([{ conformity: 'conforme', keyId: rotated.keyId }, {}]);
+    const { body } = await answerVerification(
+      memory.repository,
+      rotated,
+      '/api/verify/public-key',
+      undefined,
+    );
+    const published = JSON.parse(body);
+    expect(published).toMatchObject({ algorithm: 'Ed25519', keyId: rotated.keyId });
+    expect(published.keys.map((entry: PublishedKey) => entry.keyId)).toEqual([rotated.keyId, key.keyId]);
+    for (const secret of [key.secretKey, rotated.secretKey])
+      expect(body).not.toContain(Buffer.from(secret).toString('base64'));
   });
 });

@@ -1,5 +1,5 @@
 /** `sealEcmr`: checks the request, then signs and stores the seal of the phase once. */
-import { decideSeal, parseSealRequest, type SignedSeal, type SigningKey } from '@tralvo/seal';
+import { decideSeal, parseSealRequest, publishedKey, type SignedSeal, type SigningKey } from '@tralvo/seal';
 import { HttpsError } from 'firebase-functions/v2/https';
 import type { SealRepository } from './seal_repository.ts';
 
@@ -14,7 +14,8 @@ export async function sealEcmrCall(
   const parsed = parseSealRequest(data);
   if (!parsed.ok) throw new HttpsError(parsed.code, parsed.message);
   const { request } = parsed;
-  const decision = await repository.sealAtomically(request.ecmrId, ({ storedDriverId, seals }) =>
+  const signer = publishedKey(key.publicKey);
+  const decision = await repository.sealAtomically(request.ecmrId, signer, ({ storedDriverId, seals }) =>
     decideSeal({ callerUid, request, storedDriverId, seals, now: now(), key }),
   );
   if (!decision.ok) throw new HttpsError(decision.code, decision.message);

@@ -1,18 +1,22 @@
 /**
  * Where the cloud functions read notes and keep seals: `ecmrs/{id}` and `seals/{id}` (one map per
- * sealed phase). The security rules let no client read or write `seals`; only these functions,
- * with admin rights, set them.
+ * sealed phase), and the published key list `seal_keys/{keyId}`: the public half of every key
+ * that signed a seal, recorded with the first seal it signs, so that seals stay verifiable after
+ * the secret SEAL_SIGNING_KEY gets a new version. The security rules let no client read or write
+ * either; only these functions, with admin rights, set them.
  */
 import {
   type NoteSeals,
-  readSignedSeal,
-  SEAL_PHASES,
+  type PublishedKey,
+  readNoteSeals,
+  readPublishedKey,
   type SealDecision,
   type TimestampReader,
 } from '@tralvo/seal';
-import { type DocumentData, type Firestore, Timestamp } from 'firebase-admin/firestore';
+import { type Firestore, Timestamp } from 'firebase-admin/firestore';
 
 export const SEALS_COLLECTION = 'seals';
+export const SEAL_KEYS_COLLECTION = 'seal_keys';
 
 export interface SealState {
   /** The stored note's `driverId`, or `undefined` when the note is not stored (yet). */
@@ -26,44 +30,50 @@ export interface StoredNoteAndSeals {
 }
 
 export interface SealRepository {
-  /** Reads the note and its seals, decides, and stores a new seal, all in one transaction. */
-  sealAtomically(ecmrId: string, decide: (state: SealState) => SealDecision): Promise<SealDecision>;
-  /** Null when no note has this id. */
-  noteAndSeals(ecmrId: string): Promise<StoredNoteAndSeals | null>;
+  /**
+   * Reads the note and its seals, decides, and stores a new seal with the key that signed it in
+   * the key list, all in one transaction.
+   */
+  sealAtomically(
+    ecmrId: string,
+    signer: PublishedKey,
+    decide: (state: SealState) => SealDecision,
+  ): Promise<SealDecision>;
+  /** Null when no note has this id; seals without key id are read as signed with `currentKeyId`. */
+  noteAndSeals(ecmrId: string, currentKeyId: string): Promise<StoredNoteAndSeals | null>;
+  /** The published key list; entries that are not a public key named by its id are left out. */
+  knownKeys(): Promise<PublishedKey[]>;
 }
 
 export const readFirestoreTimestamp: TimestampReader = (value) =>
   value instanceof Timestamp ? { seconds: value.seconds, nanoseconds: value.nanoseconds } : null;
 
-export function readNoteSeals(data: DocumentData | undefined): NoteSeals {
-  const seals: NoteSeals = {};
-  for (const phase of SEAL_PHASES) {
-    const seal = readSignedSeal(data?.[phase]);
-    if (seal) seals[phase] = seal;
-  }
-  return seals;
-}
-
 export function firestoreSealRepository(db: Firestore): SealRepository {
   const noteRef = (id: string) => db.collection('ecmrs').doc(id);
   const sealsRef = (id: string) => db.collection(SEALS_COLLECTION).doc(id);
   return {
-    sealAtomically: (ecmrId, decide) =>
+    sealAtomically: (ecmrId, signer, decide) =>
       db.runTransaction(async (tx) => {
         const [note, seals] = await tx.getAll(noteRef(ecmrId), sealsRef(ecmrId));
         const stored = note?.exists ? note.data() : undefined;
         const decision = decide({
           storedDriverId: stored ? (stored.driverId ?? null) : undefined,
-          seals: readNoteSeals(seals?.data()),
+          seals: readNoteSeals(seals?.data(), signer.keyId),
         });
-        if (decision.ok && decision.isNew)
+        if (decision.ok && decision.isNew) {
           tx.set(sealsRef(ecmrId), { [decision.seal.phase]: { ...decision.seal } }, { merge: true });
+          tx.set(db.collection(SEAL_KEYS_COLLECTION).doc(signer.keyId), { ...signer });
+        }
         return decision;
       }),
-    async noteAndSeals(ecmrId) {
+    async noteAndSeals(ecmrId, currentKeyId) {
       const [note, seals] = await db.getAll(noteRef(ecmrId), sealsRef(ecmrId));
       const data = note?.exists ? note.data() : undefined;
-      return data ? { note: data, seals: readNoteSeals(seals?.data()) } : null;
+      return data ? { note: data, seals: readNoteSeals(seals?.data(), currentKeyId) } : null;
+    },
+    async knownKeys() {
+      const listed = await db.collection(SEAL_KEYS_COLLECTION).get();
+      return listed.docs.flatMap((doc) => readPublishedKey(doc.data()) ?? []);
     },
   };
 }

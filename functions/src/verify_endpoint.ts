@@ -5,10 +5,11 @@
  */
 import {
   isNoteId,
+  keySetWith,
   NOT_FOUND_TEXT,
   noteDataFromStored,
+  publicKeyMap,
   type SigningKey,
-  toBase64,
   verificationPage,
   verifyNote,
 } from '@tralvo/seal';
@@ -42,17 +43,16 @@ export async function answerVerification(
   path: string,
   id: unknown,
 ): Promise<EndpointAnswer> {
-  if (path.endsWith('/api/verify/public-key')) {
-    return jsonAnswer(200, { algorithm: 'Ed25519', keyId: key.keyId, publicKey: toBase64(key.publicKey) });
-  }
-  const stored = isNoteId(id) ? await repository.noteAndSeals(id) : null;
+  const keySet = keySetWith(key, await repository.knownKeys());
+  if (path.endsWith('/api/verify/public-key')) return jsonAnswer(200, keySet);
+  const stored = isNoteId(id) ? await repository.noteAndSeals(id, key.keyId) : null;
   const result =
     stored && isNoteId(id)
       ? verifyNote({
           ecmrId: id,
           note: noteDataFromStored(stored.note, readFirestoreTimestamp),
           seals: stored.seals,
-          publicKeys: new Map([[key.keyId, key.publicKey]]),
+          publicKeys: publicKeyMap(keySet.keys),
         })
       : null;
   if (path.endsWith('/api/verify')) {

@@ -7,6 +7,7 @@
  *   make-manager --email a@b.fr --company <company id or code>
  *   list-companies
  *   list-users
+ *   rotate-signing-key                                      (older keys stay known for verification)
  */
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -15,13 +16,15 @@ import { openDatabase } from './database';
 import { DocumentStore } from './documents/document_store';
 import { createCompany, listCompanies, makeManager } from './fleet_admin';
 import { createMailer } from './mail';
+import { rotateSigningKey } from './seal/signing_key';
 
 const USAGE = `Utilisation : npm run admin -- <commande>
   create-company --code CODE --name NOM [--address ADRESSE] [--city "CP VILLE"] [--siret SIRET] [--id ID]
   create-user --email E-MAIL --password MOT_DE_PASSE [--name NOM]
   make-manager --email E-MAIL --company ID_OU_CODE
   list-companies
-  list-users`;
+  list-users
+  rotate-signing-key`;
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const [command, ...rest] = process.argv.slice(2);
@@ -41,7 +44,8 @@ const required = (key: string): string => {
   return given;
 };
 
-const db = openDatabase(process.env.TRALVO_DATA_DIR ?? `${root}.tralvo-data`);
+const dataDir = process.env.TRALVO_DATA_DIR ?? `${root}.tralvo-data`;
+const db = openDatabase(dataDir);
 const documents = new DocumentStore(db);
 const accounts = new AccountService(db, createMailer(db, {}, console.log), () => '');
 
@@ -95,6 +99,13 @@ try {
         );
       }
       break;
+    case 'rotate-signing-key': {
+      const key = rotateSigningKey(dataDir, process.env.TRALVO_SIGNING_KEY);
+      console.log(
+        `Nouvelle clé de scellement : ${key.keyId} (les anciennes restent publiées pour vérifier les scellements déjà faits)`,
+      );
+      break;
+    }
     default:
       console.log(USAGE);
       process.exitCode = command ? 1 : 0;

@@ -1,5 +1,13 @@
 export { canonicalJson, isPlainObject, type JsonValue } from './canonical_json.ts';
 export {
+  keySetWith,
+  type PublishedKey,
+  type PublishedKeySet,
+  publicKeyMap,
+  publishedKey,
+  readPublishedKey,
+} from './key_set.ts';
+export {
   checkNoteData,
   NOTE_KEYS,
   NOTE_STATUSES,
@@ -49,6 +57,7 @@ export {
   type Conformity,
   type NoteVerification,
   type PhaseVerification,
+  readNoteSeals,
   readSignedSeal,
   type VerificationInput,
   verifyNote,

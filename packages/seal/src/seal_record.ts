@@ -26,6 +26,11 @@ export interface SealRecord {
 export interface SignedSeal extends SealRecord {
   /** Ed25519 signature of the record's canonical JSON, standard Base64. */
   signature: string;
+  /**
+   * Read back from a seal stored before seals named their key: its record was signed without
+   * `keyId`, and `keyId` here is the key current when it is read.
+   */
+  unnamedKey?: true;
 }
 
 const utf8 = new TextEncoder();
@@ -86,9 +91,10 @@ export function keyIdOf(publicKey: Uint8Array): string {
 
 // ---------------------------------------------------------------- signing and checking
 
-function recordText(record: SealRecord): string {
+function recordText(record: SealRecord, namesKey = true): string {
   const { ecmrId, phase, digest, previousDigest, sealedAt, keyId } = record;
-  return canonicalJson({ ecmrId, phase, digest, previousDigest, sealedAt, keyId });
+  const fields = { ecmrId, phase, digest, previousDigest, sealedAt };
+  return canonicalJson(namesKey ? { ...fields, keyId } : fields);
 }
 
 export function signSeal(record: SealRecord, key: SigningKey): SignedSeal {
@@ -116,7 +122,7 @@ export function verifySeal(seal: SignedSeal, expected: SealExpectation): boolean
   try {
     const signature = fromBase64(seal.signature);
     if (signature.length !== 64 || toBase64(signature) !== seal.signature) return false;
-    return ed25519.verify(signature, utf8.encode(recordText(seal)), publicKey);
+    return ed25519.verify(signature, utf8.encode(recordText(seal, !seal.unnamedKey)), publicKey);
   } catch {
     return false;
   }

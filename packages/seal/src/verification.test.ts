@@ -1,8 +1,17 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import { newSigningKey, noteDigest, type SealPhase, type SignedSeal, signSeal } from './seal_record.ts';
+import { canonicalJson } from './canonical_json.ts';
+import {
+  newSigningKey,
+  noteDigest,
+  type SealPhase,
+  type SignedSeal,
+  signSeal,
+  toBase64,
+} from './seal_record.ts';
 import { decideSeal, type NoteSeals } from './sealing.ts';
 import { deliveredNote, loadedNote } from './testing.ts';
-import { CONFORMITY_TEXTS, readSignedSeal, verifyNote } from './verification.ts';
+import { CONFORMITY_TEXTS, readNoteSeals, readSignedSeal, verifyNote } from './verification.ts';
 import { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
 
 const key = newSigningKey();
@@ -153,11 +162,25 @@ describe('verifyNote', () => {
     expect(result.phases.map((phase) => phase.conformity)).toEqual(['conforme', 'conforme']);
   });
 
+  it('verifies a seal stored before seals named their key with the current key', () => {
+    const { keyId: _, signature: __, ...fields } = PHASE_1;
+    const signature = toBase64(ed25519.sign(new TextEncoder().encode(canonicalJson(fields)), key.secretKey));
+    const verdict = (stored: unknown) =>
+      verifyNote({
+        ecmrId: 'note-1',
+        note: deliveredNote(),
+        seals: readNoteSeals({ PHASE_1: stored }, key.keyId),
+        publicKeys,
+      }).phases[0]?.conformity;
+    expect(verdict({ ...fields, signature })).toBe('conforme');
+    expect(verdict({ ...fields, signature: PHASE_1.signature })).toBe('signature-invalide');
+  });
+
   it('reads damaged stored seals as none', () => {
-    expect(readSignedSeal({ ...PHASE_1 })).toEqual(PHASE_1);
-    expect(readSignedSeal({ ...PHASE_1, phase: 'PHASE_9' })).toBeNull();
-    expect(readSignedSeal({ ...PHASE_1, previousDigest: 3 })).toBeNull();
-    expect(readSignedSeal('seal')).toBeNull();
+    expect(readSignedSeal({ ...PHASE_1 }, key.keyId)).toEqual(PHASE_1);
+    expect(readSignedSeal({ ...PHASE_1, phase: 'PHASE_9' }, key.keyId)).toBeNull();
+    expect(readSignedSeal({ ...PHASE_1, previousDigest: 3 }, key.keyId)).toBeNull();
+    expect(readSignedSeal('seal', key.keyId)).toBeNull();
   });
 });
 

@@ -103,12 +103,30 @@ function chainOf(delivery: SignedSeal, loading: SignedSeal | undefined): { named
   return { named: false, holds: loading === undefined || loading.sealedAt > delivery.sealedAt };
 }
 
-/** A stored seal read back; null for anything that is not one (a damaged row reads as no seal). */
-export function readSignedSeal(value: unknown): SignedSeal | null {
+/**
+ * A stored seal read back; null for anything that is not one (a damaged row reads as no seal).
+ * A seal stored before seals named their key is read as signed with `currentKeyId`.
+ */
+export function readSignedSeal(value: unknown, currentKeyId: string): SignedSeal | null {
   if (!isPlainObject(value)) return null;
   const { ecmrId, phase, digest, previousDigest, sealedAt, keyId, signature } = value;
-  const texts = [ecmrId, digest, sealedAt, keyId, signature].every((field) => typeof field === 'string');
+  const texts = [ecmrId, digest, sealedAt, signature].every((field) => typeof field === 'string');
   if (!texts || !SEAL_PHASES.some((known) => known === phase)) return null;
   if (previousDigest !== null && typeof previousDigest !== 'string') return null;
-  return { ecmrId, phase, digest, previousDigest, sealedAt, keyId, signature } as SignedSeal;
+  const seal = { ecmrId, phase, digest, previousDigest, sealedAt, signature } as Omit<SignedSeal, 'keyId'>;
+  if (keyId === undefined) return { ...seal, keyId: currentKeyId, unnamedKey: true };
+  return typeof keyId === 'string' ? { ...seal, keyId } : null;
+}
+
+/** The seals document of a note (one map per sealed phase) read back. */
+export function readNoteSeals(
+  data: Readonly<Record<string, unknown>> | null | undefined,
+  currentKeyId: string,
+): NoteSeals {
+  const seals: NoteSeals = {};
+  for (const phase of SEAL_PHASES) {
+    const seal = readSignedSeal(data?.[phase], currentKeyId);
+    if (seal) seals[phase] = seal;
+  }
+  return seals;
 }

@@ -4,7 +4,7 @@ import type { DocumentStore } from '../documents/document_store';
 import type { CallableRegistry } from '../functions/callable_registry';
 import { registerVerifyRoutes } from '../verify/verify_routes';
 import { sealEcmrHandler } from './seal_ecmr';
-import { loadSigningKey } from './signing_key';
+import { dataFolderKeys } from './signing_key';
 
 export interface SealingSetup {
   app: FastifyInstance;
@@ -18,7 +18,7 @@ export function installSealing(
   { app, documents, callables, dataDir }: SealingSetup,
   signingKeySetting: string | undefined = process.env.TRALVO_SIGNING_KEY,
 ): void {
-  const key = loadSigningKey(dataDir, signingKeySetting);
-  callables.registerCallable('sealEcmr', sealEcmrHandler(key));
-  registerVerifyRoutes(app, documents, key);
+  const keys = dataFolderKeys(dataDir, signingKeySetting);
+  callables.registerCallable('sealEcmr', sealEcmrHandler(keys));
+  registerVerifyRoutes(app, documents, keys);
 }

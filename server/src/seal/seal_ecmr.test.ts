@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newSigningKey, noteDigest, verifySeal } from '@tralvo/seal';
+import { newSigningKey, noteDigest, readNoteSeals, verifySeal } from '@tralvo/seal';
 import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from './seal_ecmr';
-import { readNoteSeals, sealsPath } from './seal_store';
-import { storedNote } from './test_notes';
+import { sealsPath } from './seal_store';
+import { fixedKeys, storedNote } from './test_notes';
 
 const key = newSigningKey();
 const publicKeys = new Map([[key.keyId, key.publicKey]]);
@@ -17,7 +17,7 @@ const driver = 'driver-uid-1';
 let dir: string;
 let db: Db;
 let documents: DocumentStore;
-const seal = sealEcmrHandler(key, () => new Date('2024-01-15T10:21:00.000Z'));
+const seal = sealEcmrHandler(fixedKeys(key), () => new Date('2024-01-15T10:21:00.000Z'));
 const call = async (data: Record<string, unknown>, uid: string | null = driver) =>
   seal({ uid, documents, data });
 const request = (
@@ -41,7 +41,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const storedSeals = () => readNoteSeals(documents.get(sealsPath('note-1')).data);
+const storedSeals = () => readNoteSeals(documents.get(sealsPath('note-1')).data, key.keyId);
 
 describe('sealEcmr on the local server', () => {
   it('stores a signed loading seal, then a delivery seal chained to it', async () => {

@@ -1,10 +1,11 @@
 /** The local server's `sealEcmr` callable: checks the request, then signs and stores the seal once. */
-import { decideSeal, parseSealRequest, type SigningKey } from '@tralvo/seal';
+import { decideSeal, parseSealRequest, readNoteSeals } from '@tralvo/seal';
 import { BackendError } from '../../../app/src/backend/errors';
 import type { CallableHandler } from '../functions/callable_registry';
-import { readNoteSeals, sealsPath, storeSeal } from './seal_store';
+import { sealsPath, storeSeal } from './seal_store';
+import type { SealKeys } from './signing_key';
 
-export function sealEcmrHandler(key: SigningKey, now: () => Date = () => new Date()): CallableHandler {
+export function sealEcmrHandler(keys: SealKeys, now: () => Date = () => new Date()): CallableHandler {
   return ({ uid, documents, data }) => {
     if (uid === null) throw new BackendError('unauthenticated', 'sign in to seal a note');
     const parsed = parseSealRequest(data);
@@ -12,12 +13,13 @@ export function sealEcmrHandler(key: SigningKey, now: () => Date = () => new Dat
     const { request } = parsed;
     const note = documents.get(`ecmrs/${request.ecmrId}`).data;
     const sealsDoc = documents.get(sealsPath(request.ecmrId));
+    const key = keys.current();
     const decision = decideSeal({
       callerUid: uid,
       request,
       // A stored note without driver belongs to nobody; a note not stored yet is judged by its data.
       storedDriverId: note ? (note.driverId ?? null) : undefined,
-      seals: readNoteSeals(sealsDoc.data),
+      seals: readNoteSeals(sealsDoc.data, key.keyId),
       now: now(),
       key,
     });

@@ -2,22 +2,13 @@
  * Seals are kept in `seals/{noteId}`, one map per sealed phase: a collection the client policy
  * never lets anyone read or write, so only this server's code sets them.
  */
-import { type NoteSeals, readSignedSeal, SEAL_PHASES, type SignedSeal } from '@tralvo/seal';
+import type { SignedSeal } from '@tralvo/seal';
 import type { DocumentData } from '../../../app/src/backend/port';
 import type { DocumentStore } from '../documents/document_store';
 import { SEALS_COLLECTION } from '../policy';
 
 export function sealsPath(ecmrId: string): string {
   return `${SEALS_COLLECTION}/${ecmrId}`;
-}
-
-export function readNoteSeals(data: DocumentData | null): NoteSeals {
-  const seals: NoteSeals = {};
-  for (const phase of SEAL_PHASES) {
-    const seal = readSignedSeal(data?.[phase]);
-    if (seal) seals[phase] = seal;
-  }
-  return seals;
 }
 
 /** Adds one phase's seal; refused ('aborted') when the seals changed since `version` was read. */

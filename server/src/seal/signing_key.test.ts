@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newSigningKey, secretKeyHex } from '@tralvo/seal';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSigningKey, SIGNING_KEY_FILE } from './signing_key';
+import {
+  dataFolderKeys,
+  KEY_SET_FILE,
+  loadSigningKey,
+  readKeySet,
+  rotateSigningKey,
+  SIGNING_KEY_FILE,
+} from './signing_key';
 
 let dir: string;
 beforeEach(() => {
@@ -39,6 +46,50 @@ describe('loadSigningKey', () => {
   it('refuses a damaged key file rather than replace it', () => {
     writeFileSync(join(dir, SIGNING_KEY_FILE), 'garbage');
     expect(() => loadSigningKey(dir, undefined)).toThrow(/is damaged/);
+    expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toBe('garbage');
+  });
+});
+
+describe('the key set and its rotation', () => {
+  it('records every key that became current, and a rotation makes a new one current', () => {
+    const first = loadSigningKey(dir, undefined);
+    expect(readKeySet(dir).map((entry) => entry.keyId)).toEqual([first.keyId]);
+    const keys = dataFolderKeys(dir, undefined);
+    const second = rotateSigningKey(dir, undefined);
+    expect(second.keyId).not.toBe(first.keyId);
+    expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+    // A running server picks the rotation up without a restart.
+    expect(keys.current().keyId).toBe(second.keyId);
+    expect(keys.keySet().keys.map((entry) => entry.keyId)).toEqual([second.keyId, first.keyId]);
+    expect(JSON.stringify(keys.keySet())).not.toContain(secretKeyHex(first));
+  });
+
+  it('learns a key given by the setting, so changing the setting keeps older seals verifiable', () => {
+    const [first, second] = [newSigningKey(), newSigningKey()];
+    loadSigningKey(dir, secretKeyHex(first));
+    loadSigningKey(dir, secretKeyHex(second));
+    expect(readKeySet(dir).map((entry) => entry.keyId)).toEqual([second.keyId, first.keyId]);
+    expect(() => rotateSigningKey(dir, secretKeyHex(second))).toThrow(/change that setting/);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"keyId":"x"}'],
+    [
+      'an id that is not its key’s',
+      JSON.stringify([{ keyId: '0123456789abcdef', algorithm: 'Ed25519', publicKey: `${'A'.repeat(43)}=` }]),
+    ],
+  ])('refuses a key set that is %s, and leaves it as it is', (_name, text) => {
+    loadSigningKey(dir, undefined);
+    writeFileSync(join(dir, KEY_SET_FILE), text);
+    expect(() => loadSigningKey(dir, undefined)).toThrow(/is damaged/);
+    expect(() => rotateSigningKey(dir, undefined)).toThrow(/is damaged/);
+    expect(readFileSync(join(dir, KEY_SET_FILE), 'utf8')).toBe(text);
+  });
+
+  it('refuses to rotate a damaged key file rather than replace it', () => {
+    writeFileSync(join(dir, SIGNING_KEY_FILE), 'garbage');
+    expect(() => rotateSigningKey(dir, undefined)).toThrow(/is damaged/);
     expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toBe('garbage');
   });
 });

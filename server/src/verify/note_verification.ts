@@ -3,12 +3,15 @@ import {
   isNoteId,
   type NoteVerification,
   noteDataFromStored,
+  type PublishedKeySet,
+  publicKeyMap,
+  readNoteSeals,
   type TimestampReader,
   verifyNote,
 } from '@tralvo/seal';
 import { Timestamp } from '../../../app/src/backend/timestamp';
 import type { DocumentStore } from '../documents/document_store';
-import { readNoteSeals, sealsPath } from '../seal/seal_store';
+import { sealsPath } from '../seal/seal_store';
 
 const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
@@ -16,7 +19,7 @@ const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? 
 export function verificationOf(
   documents: DocumentStore,
   id: unknown,
-  publicKeys: ReadonlyMap<string, Uint8Array>,
+  keySet: PublishedKeySet,
 ): NoteVerification | null {
   if (!isNoteId(id)) return null;
   const stored = documents.get(`ecmrs/${id}`).data;
@@ -24,7 +27,7 @@ export function verificationOf(
   return verifyNote({
     ecmrId: id,
     note: noteDataFromStored(stored, readTimestamp),
-    seals: readNoteSeals(documents.get(sealsPath(id)).data),
-    publicKeys,
+    seals: readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId),
+    publicKeys: publicKeyMap(keySet.keys),
   });
 }

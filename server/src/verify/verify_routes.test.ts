@@ -1,15 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fromBase64, type NoteVerification, newSigningKey, noteDigest } from '@tralvo/seal';
+import {
+  fromBase64,
+  type NoteVerification,
+  newSigningKey,
+  noteDigest,
+  readNoteSeals,
+  type SigningKey,
+} from '@tralvo/seal';
 import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from '../seal/seal_ecmr';
-import { readNoteSeals, sealsPath } from '../seal/seal_store';
-import { storedNote } from '../seal/test_notes';
+import { sealsPath } from '../seal/seal_store';
+import { fixedKeys, storedNote } from '../seal/test_notes';
 import { registerVerifyRoutes } from './verify_routes';
 
 const key = newSigningKey();
@@ -18,8 +25,8 @@ let db: Db;
 let documents: DocumentStore;
 let app: FastifyInstance;
 
-async function deliverAndSeal(id: string): Promise<void> {
-  const seal = sealEcmrHandler(key);
+async function deliverAndSeal(id: string, signer: SigningKey = key): Promise<void> {
+  const seal = sealEcmrHandler(fixedKeys(signer));
   documents.commit([{ op: 'set', path: `ecmrs/${id}`, data: storedNote(loadedNote()) }]);
   await seal({
     uid: 'driver-uid-1',
@@ -46,7 +53,7 @@ beforeEach(async () => {
   db = openDatabase(dir);
   documents = new DocumentStore(db);
   app = Fastify();
-  registerVerifyRoutes(app, documents, key);
+  registerVerifyRoutes(app, documents, fixedKeys(key));
   await app.ready();
 });
 
@@ -70,7 +77,7 @@ describe('verification addresses', () => {
     await deliverAndSeal('note-1');
     const forged = deliveredNote({ destinataire: 'FRAUDE SA' });
     documents.commit([{ op: 'set', path: 'ecmrs/note-1', data: storedNote(forged) }]);
-    const seals = readNoteSeals(documents.get(sealsPath('note-1')).data);
+    const seals = readNoteSeals(documents.get(sealsPath('note-1')).data, key.keyId);
     const phase1 = { ...seals.PHASE_1, digest: noteDigest(forged, 'PHASE_1') };
     const phase2 = { ...seals.PHASE_2, digest: noteDigest(forged, 'PHASE_2'), previousDigest: phase1.digest };
     documents.commit([{ op: 'set', path: sealsPath('note-1'), data: { PHASE_1: phase1, PHASE_2: phase2 } }]);
@@ -130,10 +137,30 @@ describe('verification addresses', () => {
     expect((await json('/api/verify')).status).toBe(404);
   });
 
-  it('publish the public key at a fixed address', async () => {
+  it('publish every public key with its id, the current one first', async () => {
+    const older = newSigningKey();
+    await app.close();
+    app = Fastify();
+    registerVerifyRoutes(app, documents, fixedKeys(key, older));
     const { body } = await json('/api/verify/public-key');
-    expect(body).toEqual({ algorithm: 'Ed25519', keyId: key.keyId, publicKey: expect.any(String) });
+    expect(body).toMatchObject({ algorithm: 'Ed25519', keyId: key.keyId, publicKey: expect.any(String) });
+    expect(body.keys.map((entry: { keyId: string }) => entry.keyId)).toEqual([key.keyId, older.keyId]);
     expect(fromBase64(body.publicKey)).toEqual(key.publicKey);
-    expect(JSON.stringify(body)).not.toContain(Buffer.from(key.secretKey).toString('hex'));
+    expect(fromBase64(body.keys[1].publicKey)).toEqual(older.publicKey);
+    for (const secret of [key.secretKey, older.secretKey])
+      expect(JSON.stringify(body)).not.toContain(Buffer.from(secret).toString('hex'));
+  });
+
+  it('keep older seals conform after a rotation, and seal new ones with the new key', async () => {
+    await deliverAndSeal('note-1');
+    const rotated = newSigningKey();
+    await app.close();
+    app = Fastify();
+    registerVerifyRoutes(app, documents, fixedKeys(rotated, key));
+    await deliverAndSeal('note-2', rotated);
+    expect(await conformity('note-1')).toEqual(['conforme', 'conforme']);
+    expect(await conformity('note-2')).toEqual(['conforme', 'conforme']);
+    const phases = ((await json('/api/verify?id=note-2')).body as NoteVerification).phases;
+    expect(phases.map((phase) => phase.sealed && phase.keyId)).toEqual([rotated.keyId, rotated.keyId]);
   });
 });

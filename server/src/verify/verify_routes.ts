@@ -1,11 +1,13 @@
 /**
  * Public, read-only addresses: the verification page the QR code opens (`/verify.html?id=…`),
- * its JSON form (`/api/verify?id=…`) and the sealing key's public half (`/api/verify/public-key`).
+ * its JSON form (`/api/verify?id=…`) and the public half of every sealing key, current first
+ * (`/api/verify/public-key`).
  * A note is reached only by its id; nothing lists notes.
  */
-import { NOT_FOUND_TEXT, type SigningKey, toBase64, verificationPage } from '@tralvo/seal';
+import { NOT_FOUND_TEXT, verificationPage } from '@tralvo/seal';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentStore } from '../documents/document_store';
+import type { SealKeys } from '../seal/signing_key';
 import { verificationOf } from './note_verification';
 
 function publicHeaders(reply: FastifyReply): FastifyReply {
@@ -15,12 +17,9 @@ function publicHeaders(reply: FastifyReply): FastifyReply {
     .header('referrer-policy', 'no-referrer');
 }
 
-export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentStore, key: SigningKey): void {
-  const publicKeys = new Map([[key.keyId, key.publicKey]]);
-  const publicKey = { algorithm: 'Ed25519', keyId: key.keyId, publicKey: toBase64(key.publicKey) };
-
+export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentStore, keys: SealKeys): void {
   app.get<{ Querystring: { id?: string } }>('/verify.html', async (request, reply) => {
-    const result = verificationOf(documents, request.query.id, publicKeys);
+    const result = verificationOf(documents, request.query.id, keys.keySet());
     return publicHeaders(reply)
       .status(result ? 200 : 404)
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -29,7 +28,7 @@ export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentSt
   });
 
   app.get<{ Querystring: { id?: string } }>('/api/verify', async (request, reply) => {
-    const result = verificationOf(documents, request.query.id, publicKeys);
+    const result = verificationOf(documents, request.query.id, keys.keySet());
     if (!result)
       return publicHeaders(reply)
         .status(404)
@@ -37,5 +36,5 @@ export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentSt
     return publicHeaders(reply).send(result);
   });
 
-  app.get('/api/verify/public-key', async (_request, reply) => publicHeaders(reply).send(publicKey));
+  app.get('/api/verify/public-key', async (_request, reply) => publicHeaders(reply).send(keys.keySet()));
 }
