@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type Locator, type Page } from '@playwright/test';
-import { encodeWrite } from '../app/src/backend/local/protocol';
+import { encodeWrite } from '@tralvo/shared/protocol';
 import type { EcmrModel } from '../app/src/models/ecmr_model';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

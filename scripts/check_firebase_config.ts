@@ -9,10 +9,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { QuerySpec } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { z } from 'zod';
 import { type CompositeIndex, indexCovers, requiredIndex } from '../app/src/backend/firebase/query_plan';
-import type { QuerySpec } from '../app/src/backend/port';
-import { Timestamp } from '../app/src/backend/timestamp';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../app/src/manager/fleet_queries';
 
 const someTime = Timestamp.of(0, 0);

@@ -1,5 +1,5 @@
+import type { CompanyFields } from '@tralvo/shared/records';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CompanyFields } from '../server/src/admin_records';
 import { type Account, type AdminBackend, AdminError, runAdminCommand } from './firebase_admin';
 
 /** The project's companies, accounts and user documents in memory. */

@@ -13,7 +13,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type CompanyFields, newManagerProfile } from '../server/src/admin_records';
+import { type CompanyFields, newManagerProfile } from '@tralvo/shared/records';
 
 type Data = Readonly<Record<string, unknown>>;
 

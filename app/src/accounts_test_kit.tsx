@@ -1,8 +1,8 @@
 /** The account screens under the real router, over the in-memory backend and platform, for tests. */
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { Backend } from '@tralvo/shared/port';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
-import type { Backend } from './backend/port';
 import { readConfig } from './config';
 import { LoginScreen } from './login_screen';
 import { createMemoryPlatform } from './platform/memory_platform';

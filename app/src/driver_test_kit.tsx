@@ -1,10 +1,10 @@
 /** The driver screens over the in-memory backend and platform, with a signed-in driver, for tests. */
 import { fireEvent, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { DocumentData } from '@tralvo/shared/port';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
-import type { DocumentData } from './backend/port';
 import { readConfig } from './config';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory_platform';
 import { AppProviders } from './ui/AppProviders';

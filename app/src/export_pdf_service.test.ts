@@ -1,7 +1,8 @@
 // @vitest-environment node
+
+import { BackendError } from '@tralvo/shared/errors';
+import type { DocumentData } from '@tralvo/shared/port';
 import { unzipSync } from 'fflate';
-import { BackendError } from './backend/errors';
-import type { DocumentData } from './backend/port';
 import { ExportPdfService } from './export_pdf_service';
 import type { EcmrModel } from './models/ecmr_model';
 import { nationalNote } from './pdf/testing/sample_notes';

@@ -4,9 +4,10 @@
  * A note whose copy is missing is rendered then and there and its copy stored, so that the
  * archive holds every note that can be rendered.
  */
+
+import type { EqualityFilter } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { deflateSync, strToU8, Zip, ZipDeflate } from 'fflate';
-import type { EqualityFilter } from './backend/port';
-import { Timestamp } from './backend/timestamp';
 import { monthSummaryCsv, summaryFileName } from './export/month_summary';
 import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
 import { readSealStates } from './export/seal_states';

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
+import { BackendError } from '@tralvo/shared/errors';
 import { DEMO_COMPANY, deferred, renderAccounts } from './accounts_test_kit';
-import { BackendError } from './backend/errors';
 
 async function loginShown() {
   return screen.findByRole('button', { name: 'SE CONNECTER' });

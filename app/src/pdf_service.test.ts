@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { BackendError } from './backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 import { readPdf } from './pdf/testing/pdf_reading';
 import { documentPhotoJpeg, nationalNote, qualimatNote } from './pdf/testing/sample_notes';
 import { serviceKit } from './pdf/testing/service_kit';

@@ -3,7 +3,7 @@
  * it to the share sheet. The PDF writer is loaded on first use so that it stays out of the
  * app's first download.
  */
-import type { StoragePort } from './backend/port';
+import type { StoragePort } from '@tralvo/shared/port';
 import type { EcmrModel } from './models/ecmr_model';
 import type { AnnexPhotos, FormPictureName } from './pdf/ecmr_pdf';
 import { isJpeg, isPng } from './pdf/picture_bytes';

@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
+import type { AuthPort, DocumentsPort, Unsubscribe } from '@tralvo/shared/port';
 import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useState } from 'react';
-import type { AuthPort, DocumentsPort, Unsubscribe } from './backend/port';
 import { useServices } from './ui/app_services';
 
 /** What the router knows of the session, from its two live listeners. */

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { Backend } from '@tralvo/shared/port';
 import { createMemoryBackend } from './backend/memory/memory_backend';
-import type { Backend } from './backend/port';
 import { readConfig } from './config';
 import { createMemoryPlatform } from './platform/memory_platform';
 import { startApp } from './start_up';

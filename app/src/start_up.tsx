@@ -1,8 +1,8 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import type { Backend } from '@tralvo/shared/port';
 import { type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { Backend } from './backend/port';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/port';
 import { TralvoApp } from './tralvo_app';

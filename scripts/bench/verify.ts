@@ -6,8 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
-import { storedNote } from '../../server/src/seal/test_notes';
+import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
 import { startServer } from '../../server/src/server';
 
 const NOTES = 2000;

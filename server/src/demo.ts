@@ -4,8 +4,8 @@
  * company with its own manager (to see that companies are kept apart). The demo passwords are
  * fixed demo values, printed at each start.
  */
-import type { DocumentData } from '../../app/src/backend/port';
-import { localIsoDateTime } from './admin_records';
+import type { DocumentData } from '@tralvo/shared/port';
+import { localIsoDateTime } from '@tralvo/shared/records';
 import { createCompany, makeManager } from './fleet_admin';
 import type { ServerContext } from './server_context';
 

@@ -2,11 +2,11 @@
  * What happens "outside the app": companies with their codes, managers of a company, listings.
  * Used by the admin command and the demo data; writes go straight to the store (no client policy).
  */
-import { BackendError } from '../../app/src/backend/errors';
-import { checkDocumentPath } from '../../app/src/backend/local/protocol';
-import type { DocumentData } from '../../app/src/backend/port';
-import { randomId } from '../../app/src/backend/random_id';
-import { type CompanyFields, newManagerProfile } from './admin_records';
+import { BackendError } from '@tralvo/shared/errors';
+import type { DocumentData } from '@tralvo/shared/port';
+import { checkDocumentPath } from '@tralvo/shared/protocol';
+import { randomId } from '@tralvo/shared/random_id';
+import { type CompanyFields, newManagerProfile } from '@tralvo/shared/records';
 import type { AccountService } from './auth/accounts';
 import type { DocumentStore } from './documents/document_store';
 

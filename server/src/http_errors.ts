@@ -1,6 +1,7 @@
 /** Every failed answer is `{"error": {"code", "message"}}` with a Firebase-like code and a fitting status. */
+
+import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { BackendError, type BackendErrorCode } from '../../app/src/backend/errors';
 
 const STATUS: Partial<Record<BackendErrorCode, number>> = {
   'invalid-argument': 400,

@@ -1,6 +1,7 @@
 /** Access rules as one table: each role × each operation, through the HTTP and socket API. */
+
+import type { WireObject, WireWrite } from '@tralvo/shared/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { WireObject, WireWrite } from '../../app/src/backend/local/protocol';
 import { openSocket, post, startTestServer, type TestServer } from './test_kit';
 
 type Role = 'signedOut' | 'driverA' | 'driverB' | 'manager1' | 'manager2';

@@ -12,8 +12,8 @@
  *   read one by its id (the sign-up transaction re-reads it). Never written by clients.
  * - `seals` and any other collection: no client access.
  */
-import { BackendError } from '../../app/src/backend/errors';
-import type { DocumentData, QuerySpec, StoredValue } from '../../app/src/backend/port';
+import { BackendError } from '@tralvo/shared/errors';
+import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
 import type { DocumentStore, WriteStep } from './documents/document_store';
 
 export interface Caller {

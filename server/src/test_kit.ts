@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ClientMessage, ServerMessage } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
-import type { ClientMessage, ServerMessage } from '../../app/src/backend/local/protocol';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {

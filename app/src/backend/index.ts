@@ -1,6 +1,7 @@
 /** Start-up picks the backend adapter from settings; the other adapter is never downloaded. */
+
+import type { Backend } from '@tralvo/shared/port';
 import type { AppConfig } from '../config';
-import type { Backend } from './port';
 
 export async function createBackend(config: AppConfig): Promise<Backend> {
   switch (config.backend) {

@@ -1,5 +1,5 @@
+import type { AuthUser } from '@tralvo/shared/port';
 import { useEffect, useState } from 'react';
-import type { AuthUser } from '../backend/port';
 import { useServices } from '../ui/app_services';
 
 /** What the live `users/{uid}` listener has shown so far. */

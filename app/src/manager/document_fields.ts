@@ -1,6 +1,6 @@
 /** How the manager's screens read the loosely typed `users` and `companies` documents. */
-import type { DocumentData } from '../backend/port';
-import { Timestamp } from '../backend/timestamp';
+import type { DocumentData } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 
 /** A stored value as text; null when the key is missing or null. */
 export function textField(data: DocumentData | undefined, key: string): string | null {

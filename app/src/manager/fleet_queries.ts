@@ -1,5 +1,5 @@
 /** The live queries of the fleet: the company's drivers and its newest notes. */
-import type { QuerySpec } from '../backend/port';
+import type { QuerySpec } from '@tralvo/shared/port';
 import { ALL_DRIVERS } from '../export_pdf_service';
 
 export { ALL_DRIVERS };

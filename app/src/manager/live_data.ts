@@ -2,8 +2,9 @@
  * Live reads for the manager's screens: each hook opens its listener when the calling component
  * is shown (or its address changes) and ends it when the component leaves.
  */
+
+import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '@tralvo/shared/port';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '../backend/port';
 import { useServices } from '../ui/app_services';
 
 export type Live<T> =

@@ -1,9 +1,9 @@
 /** A manager signed in over the in-memory backend and platform, with the dashboard's providers. */
 import { render } from '@testing-library/react';
+import type { DocumentData } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import type { ReactNode } from 'react';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
-import type { DocumentData } from '../backend/port';
-import { Timestamp } from '../backend/timestamp';
 import { readConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { AppProviders } from '../ui/AppProviders';

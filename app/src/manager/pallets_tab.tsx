@@ -5,9 +5,9 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import type { QuerySpec } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { useEffect, useState } from 'react';
-import type { QuerySpec } from '../backend/port';
-import { Timestamp } from '../backend/timestamp';
 import { type PalletBalance, palletBalances } from '../export/pallet_balance';
 import { monthRange } from '../export_pdf_service';
 import { EcmrModel } from '../models/ecmr_model';

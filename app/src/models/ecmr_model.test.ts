@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from '@tralvo/seal/note_reading';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { carrierFolder, type EcmrInit, EcmrModel, EcmrStatus } from './ecmr_model';
 
 const fullNote: EcmrInit = {

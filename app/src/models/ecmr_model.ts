@@ -4,7 +4,7 @@
  * and the offline queue carry. Absent values are `null`; dates are held as `Date`.
  */
 import { parseDouble, parseInteger, parseIsoDateTime, TEXT_DEFAULTS } from '@tralvo/seal/note_reading';
-import { Timestamp } from '../backend/timestamp';
+import { Timestamp } from '@tralvo/shared/timestamp';
 
 export const EcmrStatus = {
   draft: 'draft',

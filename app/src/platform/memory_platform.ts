@@ -1,5 +1,5 @@
 /** The device facilities in memory, for tests: every effect is recorded and every answer settable. */
-import type { Unsubscribe } from '../backend/port';
+import type { Unsubscribe } from '@tralvo/shared/port';
 import type { HttpResponse, Platform } from './port';
 
 export interface SharedFile {

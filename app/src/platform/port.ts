@@ -2,7 +2,7 @@
  * Device facilities the app uses. The Capacitor implementation serves Android and, through
  * the plugins' web implementations, the browser; tests use the in-memory one.
  */
-import type { Unsubscribe } from '../backend/port';
+import type { Unsubscribe } from '@tralvo/shared/port';
 
 /** Key-value store of lists of texts that survives restarts. */
 export interface PreferenceStore {

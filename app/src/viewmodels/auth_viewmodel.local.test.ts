@@ -1,25 +1,19 @@
 // @vitest-environment node
 // The account store over the local adapter and a live local server, whose access rules decide
 // who may join or leave a company: sign-up with and without a code, Google completion, removal.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
 import { createCompany, makeManager } from '../../../server/src/fleet_admin';
-import { type RunningServer, startServer } from '../../../server/src/server';
-import type { SocketLike } from '../backend/local/live_channel';
-import { createLocalBackend, type LocalBackend } from '../backend/local/local_backend';
-import { memoryOutbox } from '../backend/local/outbox';
-import { memorySessionStore } from '../backend/local/session_store';
+import {
+  type GoogleAccount,
+  type LocalTestServer,
+  startLocalTestServer,
+} from '../backend/local/local_test_server';
 import { readConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory_platform';
 import { AuthViewModel } from './auth_viewmodel';
 import type { Clock } from './store_context';
 
-let server: RunningServer;
-let dataDir: string;
+let local: LocalTestServer;
 let companyId: string;
-const clients: LocalBackend[] = [];
 
 const COMPANY = {
   companyCode: 'LOC-77AB',
@@ -29,36 +23,17 @@ const COMPANY = {
 } as const;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tralvo-accounts-'));
-  server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
-  companyId = createCompany(server.context.documents, COMPANY);
+  local = await startLocalTestServer();
+  companyId = createCompany(local.server.context.documents, COMPANY);
 });
 
-afterAll(async () => {
-  for (const client of clients) client.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => local.dispose());
 
 // The sign-up's 15-second limit never runs out here: the server answers for real.
 const patientClock: Clock = { now: () => new Date(), sleep: () => new Promise(() => {}) };
 
-async function openStore(googleAccount: { email: string; displayName: string } | null = null) {
-  const backend = await createLocalBackend({
-    baseUrl: server.url,
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    sessions: memorySessionStore(),
-    outbox: memoryOutbox(),
-    log: () => {},
-    // Stands in for the chooser window: answers the local chooser page as the user would.
-    openChooser: (chooserUrl) => {
-      const nonce = new URL(chooserUrl).searchParams.get('nonce') ?? '';
-      const form = new URLSearchParams({ nonce, ...(googleAccount ?? { cancel: '1' }) });
-      void fetch(`${server.url}/auth/google`, { method: 'POST', body: form });
-      return { closed: false };
-    },
-  });
-  clients.push(backend);
+async function openStore(googleAccount: GoogleAccount | null = null) {
+  const backend = await local.connect({ googleAccount: () => googleAccount });
   const lines: string[] = [];
   const store = new AuthViewModel({
     backend,
@@ -70,7 +45,7 @@ async function openStore(googleAccount: { email: string; displayName: string } |
   return { backend, store, lines };
 }
 
-const profileOf = (uid: string) => server.context.documents.get(`users/${uid}`).data;
+const profileOf = (uid: string) => local.server.context.documents.get(`users/${uid}`).data;
 
 let accounts = 0;
 const nextEmail = () => `chauffeur${++accounts}@local.test`;
@@ -81,7 +56,7 @@ describe('AuthViewModel over the local server', () => {
     const email = nextEmail();
     expect(await store.signUp(email, 'secret-123', 'A', '', 'loc-77ab', '', '', '')).toBe(false);
     expect(store.errorMessage).toBe('Ce Code Entreprise est introuvable. Demandez-le à votre patron.');
-    expect(server.context.accounts.findByEmail(email)).toBeNull();
+    expect(local.server.context.accounts.findByEmail(email)).toBeNull();
   });
 
   it('joins the company with a code in blanks: the server accepts the membership', async () => {
@@ -101,7 +76,7 @@ describe('AuthViewModel over the local server', () => {
       companyCode: 'LOC-77AB',
       role: 'driver',
     });
-    expect(server.context.mailer.mailbox().some((mail) => mail.to === email)).toBe(true);
+    expect(local.server.context.mailer.mailbox().some((mail) => mail.to === email)).toBe(true);
   });
 
   it('signs up an independent driver without company name as "Chauffeur Indépendant"', async () => {
@@ -143,8 +118,8 @@ describe('AuthViewModel over the local server', () => {
     expect(profileOf(driverUid)).toMatchObject({ employerId: companyId });
 
     const managerEmail = nextEmail();
-    await server.context.accounts.createVerifiedAccount(managerEmail, 'secret-123', 'CHEF');
-    makeManager(server.context.accounts, server.context.documents, managerEmail, companyId);
+    await local.server.context.accounts.createVerifiedAccount(managerEmail, 'secret-123', 'CHEF');
+    makeManager(local.server.context.accounts, local.server.context.documents, managerEmail, companyId);
     const manager = await openStore();
     expect(await manager.store.signIn(managerEmail, 'secret-123')).toBe(true);
     expect(await manager.store.removeDriverFromFleet(driverUid, companyId)).toBe(true);

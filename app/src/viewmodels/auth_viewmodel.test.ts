@@ -1,6 +1,6 @@
-import { BackendError } from '../backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
+import type { Backend, DocumentSnapshot } from '@tralvo/shared/port';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
-import type { Backend, DocumentSnapshot } from '../backend/port';
 import { readConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory_platform';
 import { AuthViewModel, localIsoDateTime } from './auth_viewmodel';

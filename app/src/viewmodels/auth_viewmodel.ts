@@ -3,8 +3,8 @@
  * with an optional company code, completion of a first-time Google profile and the removal of a
  * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
  */
-import { BackendError, type BackendErrorCode } from '../backend/errors';
-import type { AuthUser, DocumentData, Transaction } from '../backend/port';
+import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
+import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
 

@@ -1,17 +1,10 @@
 // @vitest-environment node
 // The note store over the local adapter and a live local server: paging, sessions, and a note saved
 // without network that is sealed, photo included, once the driver synchronises.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
+import type { WriteData } from '@tralvo/shared/port';
 import { sealsPath } from '../../../server/src/seal/seal_store';
-import { type RunningServer, startServer } from '../../../server/src/server';
-import type { SocketLike } from '../backend/local/live_channel';
-import { createLocalBackend, type LocalBackend } from '../backend/local/local_backend';
-import { memoryOutbox } from '../backend/local/outbox';
-import { memorySessionStore } from '../backend/local/session_store';
-import type { WriteData } from '../backend/port';
+import type { LocalBackend } from '../backend/local/local_backend';
+import { type LocalTestServer, startLocalTestServer } from '../backend/local/local_test_server';
 import { readConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { notesOf, phase1Note } from './ecmr_fixtures';
@@ -19,36 +12,23 @@ import { EcmrViewModel } from './ecmr_viewmodel';
 import { OFFLINE_SEALS_KEY } from './offline_queue';
 import type { Clock } from './store_context';
 
-let server: RunningServer;
-let dataDir: string;
+let local: LocalTestServer;
 const opened: { backend: LocalBackend; store: EcmrViewModel }[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tralvo-notes-'));
-  server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
+  local = await startLocalTestServer();
 });
 
 afterAll(async () => {
-  for (const { backend, store } of opened) {
-    store.dispose();
-    backend.close();
-  }
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const { store } of opened) store.dispose();
+  await local.dispose();
 });
 
 // Real time passes here (the server is real); only the store's own pauses are skipped.
 const quickClock: Clock = { now: () => new Date(), sleep: () => Promise.resolve() };
 
 async function openStore(fetchImpl: typeof fetch = fetch) {
-  const backend = await createLocalBackend({
-    baseUrl: server.url,
-    fetch: fetchImpl,
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    sessions: memorySessionStore(),
-    outbox: memoryOutbox(),
-    log: () => {},
-  });
+  const backend = await local.connect({ fetch: fetchImpl });
   const platform: MemoryPlatform = createMemoryPlatform();
   const lines: string[] = [];
   const store = new EcmrViewModel({
@@ -172,6 +152,6 @@ describe('note store over the local server', () => {
     const url = store.notes[0]?.adrDocumentUrl ?? '';
     const download = await fetch(url);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(photo);
-    expect(server.context.documents.get(sealsPath(note?.id ?? '')).data).toHaveProperty('PHASE_1');
+    expect(local.server.context.documents.get(sealsPath(note?.id ?? '')).data).toHaveProperty('PHASE_1');
   });
 });

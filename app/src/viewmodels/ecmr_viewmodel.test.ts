@@ -1,6 +1,6 @@
-import { BackendError } from '../backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
+import type { Backend, DocumentData, QuerySnapshot, QuerySpec } from '@tralvo/shared/port';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
-import type { Backend, DocumentData, QuerySnapshot, QuerySpec } from '../backend/port';
 import { readConfig } from '../config';
 import { type EcmrModel, EcmrStatus } from '../models/ecmr_model';
 import {

@@ -5,7 +5,7 @@
  * Stored forms: `ecmrs/{id}` and its `audit_logs`; photos under "documents_annexes/{carrier folder}/"
  * in file storage, or in the documents directory while they cannot be uploaded.
  */
-import { BackendError } from '../backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 import {
   type AuthUser,
   type DocumentSnapshot,
@@ -13,7 +13,7 @@ import {
   serverTimestamp,
   type Unsubscribe,
   type WriteData,
-} from '../backend/port';
+} from '@tralvo/shared/port';
 import {
   carrierFolder,
   type EcmrJson,

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../backend/port';
+import type { Unsubscribe } from '@tralvo/shared/port';
 
 /**
  * Base of the app's stores: state plus operations, and subscribers told after each change.

@@ -1,4 +1,4 @@
-import type { Backend } from '../backend/port';
+import type { Backend } from '@tralvo/shared/port';
 import type { AppConfig } from '../config';
 import type { Platform } from '../platform/port';
 

@@ -1,5 +1,7 @@
 /** Notes for tests of the sealing and verification code, in the JSON-safe form the app sends. */
-import type { NoteData } from './note_data.ts';
+import type { DocumentData } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
+import { type NoteData, parseTimestampText } from './note_data.ts';
 
 export function loadedNote(
   changes: Partial<Record<keyof NoteData, NoteData[keyof NoteData]>> = {},
@@ -89,4 +91,14 @@ export function deliveredNote(
     driverNamePhase2: 'JEAN MARTIN',
     ...changes,
   });
+}
+
+/** A note's JSON-safe form turned back into the stored document it was read from. */
+export function storedNote(note: NoteData): DocumentData {
+  const doc: DocumentData = {};
+  for (const [key, value] of Object.entries(note)) {
+    const parts = typeof value === 'string' ? parseTimestampText(value) : null;
+    doc[key] = parts ? Timestamp.of(parts.seconds, parts.nanoseconds) : value;
+  }
+  return doc;
 }

@@ -3,9 +3,9 @@
  * codes and Google choices are random and stored only as SHA-256 hashes, so a copy of the data
  * folder opens no session. Error codes and texts are the ones Firebase Authentication gives.
  */
-import { BackendError } from '../../../app/src/backend/errors';
-import type { WireUser } from '../../../app/src/backend/local/protocol';
-import { randomId } from '../../../app/src/backend/random_id';
+import { BackendError } from '@tralvo/shared/errors';
+import type { WireUser } from '@tralvo/shared/protocol';
+import { randomId } from '@tralvo/shared/random_id';
 import type { Db } from '../database';
 import type { Mailer } from '../mail';
 import { hashPassword, randomToken, tokenHash, verifyPassword } from './secrets';

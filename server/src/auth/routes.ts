@@ -3,8 +3,9 @@
  * (`/auth/action`), the local Google chooser (`/auth/google`, polled by the app through
  * `/api/auth/google-choice`) and the local mailbox (`/dev/mailbox`).
  */
+
+import { BackendError } from '@tralvo/shared/errors';
 import type { FastifyRequest } from 'fastify';
-import { BackendError } from '../../../app/src/backend/errors';
 import type { ServerContext } from '../server_context';
 import { chooserDonePage, googleChooserPage, mailboxPage, messagePage, resetPasswordPage } from './pages';
 

@@ -3,7 +3,7 @@
  * attempts are refused for a while. Kept in memory: a restart forgives, which is acceptable for
  * the local server.
  */
-import { BackendError } from '../../../app/src/backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 
 export interface ThrottleSettings {
   /** Failures allowed before attempts are slowed down. */

@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
+import { evaluateQuery } from '@tralvo/shared/query_evaluation';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec } from '../../../app/src/backend/port';
-import { evaluateQuery } from '../../../app/src/backend/query_evaluation';
-import { Timestamp } from '../../../app/src/backend/timestamp';
 import { openDatabase } from '../database';
 import { DocumentStore } from './document_store';
 

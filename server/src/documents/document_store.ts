@@ -4,17 +4,17 @@
  * touches, and tells the listeners what changed. Queries pick by collection and equality filters
  * in SQL (indexed on the keys the app filters on), then order and page as every adapter does.
  */
-import { BackendError } from '../../../app/src/backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
+import { type DocumentData, isServerTimestamp, type QuerySpec } from '@tralvo/shared/port';
 import {
   checkFieldName,
   decodeData,
   encodeData,
   type WireDocument,
   type Write,
-} from '../../../app/src/backend/local/protocol';
-import { type DocumentData, isServerTimestamp, type QuerySpec } from '../../../app/src/backend/port';
-import { evaluateQuery, parentCollection } from '../../../app/src/backend/query_evaluation';
-import { Timestamp } from '../../../app/src/backend/timestamp';
+} from '@tralvo/shared/protocol';
+import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import type { Db } from '../database';
 
 export interface StoredDocument {

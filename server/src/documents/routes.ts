@@ -3,8 +3,8 @@
  * `/api/docs/transaction` (the writes of a client-run transaction with the versions it read as
  * preconditions; a changed version answers 'aborted' and the client runs its function again).
  */
-import { BackendError } from '../../../app/src/backend/errors';
-import { checkDocumentPath, decodeQuery, decodeWrites } from '../../../app/src/backend/local/protocol';
+import { BackendError } from '@tralvo/shared/errors';
+import { checkDocumentPath, decodeQuery, decodeWrites } from '@tralvo/shared/protocol';
 import type { ServerContext } from '../server_context';
 import { toWireDocument } from './document_store';
 

@@ -1,5 +1,5 @@
 /** `POST /api/functions/:name` with `{"data": {...}}` answers `{"result": ...}`. */
-import { BackendError } from '../../../app/src/backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 import type { ServerContext } from '../server_context';
 
 export function registerFunctionRoutes({ app, documents, policy, callables, callerOf }: ServerContext): void {

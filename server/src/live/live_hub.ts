@@ -5,8 +5,9 @@
  * result when it differs from the last one sent. Snapshots go out before the batch's `ack`, so the
  * client never shows its write disappearing between the two.
  */
-import type { WebSocket } from 'ws';
-import { BackendError } from '../../../app/src/backend/errors';
+
+import { BackendError } from '@tralvo/shared/errors';
+import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
 import {
   type ClientMessage,
   checkDocumentPath,
@@ -14,9 +15,9 @@ import {
   decodeWrites,
   type ServerMessage,
   type Write,
-} from '../../../app/src/backend/local/protocol';
-import type { DocumentData, QuerySpec } from '../../../app/src/backend/port';
-import { parentCollection } from '../../../app/src/backend/query_evaluation';
+} from '@tralvo/shared/protocol';
+import { parentCollection } from '@tralvo/shared/query_evaluation';
+import type { WebSocket } from 'ws';
 import type { DocumentChange, WriteStep } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';

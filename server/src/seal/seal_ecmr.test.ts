@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newSigningKey, noteDigest, readNoteSeals, verifySeal } from '@tralvo/seal';
-import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from './seal_ecmr';
 import { sealsPath } from './seal_store';
-import { fixedKeys, storedNote } from './test_notes';
+import { fixedKeys } from './test_notes';
 
 const key = newSigningKey();
 const publicKeys = new Map([[key.keyId, key.publicKey]]);

@@ -1,6 +1,6 @@
 /** The local server's `sealEcmr` callable: checks the request, then signs and stores the seal once. */
 import { decideSeal, parseSealRequest, readNoteSeals } from '@tralvo/seal';
-import { BackendError } from '../../../app/src/backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 import type { CallableHandler } from '../functions/callable_registry';
 import { sealsPath, storeSeal } from './seal_store';
 import type { SealKeys } from './signing_key';

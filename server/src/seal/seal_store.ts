@@ -3,7 +3,7 @@
  * never lets anyone read or write, so only this server's code sets them.
  */
 import type { SignedSeal } from '@tralvo/seal';
-import type { DocumentData } from '../../../app/src/backend/port';
+import type { DocumentData } from '@tralvo/shared/port';
 import type { DocumentStore } from '../documents/document_store';
 import { SEALS_COLLECTION } from '../policy';
 

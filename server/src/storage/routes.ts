@@ -2,7 +2,7 @@
  * Uploads (`PUT /api/storage/upload?path=…`, the raw bytes with their content type), download
  * addresses (`POST /api/storage/url`) and downloads by token (`GET /files/:token`).
  */
-import { BackendError } from '../../../app/src/backend/errors';
+import { BackendError } from '@tralvo/shared/errors';
 import { UPLOAD_CONTENT_TYPES } from '../policy';
 import type { ServerContext } from '../server_context';
 

@@ -9,7 +9,7 @@ import {
   type TimestampReader,
   verifyNote,
 } from '@tralvo/seal';
-import { Timestamp } from '../../../app/src/backend/timestamp';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import type { DocumentStore } from '../documents/document_store';
 import { sealsPath } from '../seal/seal_store';
 

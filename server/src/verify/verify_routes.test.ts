@@ -9,14 +9,14 @@ import {
   readNoteSeals,
   type SigningKey,
 } from '@tralvo/seal';
-import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from '../seal/seal_ecmr';
 import { sealsPath } from '../seal/seal_store';
-import { fixedKeys, storedNote } from '../seal/test_notes';
+import { fixedKeys } from '../seal/test_notes';
 import { registerVerifyRoutes } from './verify_routes';
 
 const key = newSigningKey();

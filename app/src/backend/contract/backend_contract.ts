@@ -3,8 +3,8 @@
  * this machine. A harness gives fresh clients of one backend and the few controls a test needs
  * from outside the app (stopping the server, reading the mailbox, staging data as an admin would).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isBackendError } from '../errors';
+
+import { isBackendError } from '@tralvo/shared/errors';
 import {
   type AuthUser,
   type Backend,
@@ -12,8 +12,9 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
   serverTimestamp,
-} from '../port';
-import { Timestamp } from '../timestamp';
+} from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 export interface ContractHarness {
   /** A new client with its own session and cache, as another device would be. */

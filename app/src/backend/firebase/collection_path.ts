@@ -1,4 +1,4 @@
-import { BackendError } from '../errors';
+import { BackendError } from '@tralvo/shared/errors';
 
 /** A collection path has an odd number of non-empty segments ("ecmrs", "ecmrs/abc/audit_logs"). */
 export function checkCollectionPath(path: string): void {

@@ -11,11 +11,11 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import type { Backend, DocumentData } from '@tralvo/shared/port';
+import { randomId } from '@tralvo/shared/random_id';
 import { deleteApp, getApp } from 'firebase/app';
 import { getAuth, reload } from 'firebase/auth';
 import type { ContractHarness } from '../contract/backend_contract';
-import type { Backend, DocumentData } from '../port';
-import { randomId } from '../random_id';
 import { createFirebaseBackend } from './firebase_backend';
 import type { EmulatorHost, FirebaseEmulators } from './firebase_connection';
 import { FUNCTIONS_REGION } from './firebase_functions';

@@ -1,5 +1,5 @@
+import { BackendError } from '@tralvo/shared/errors';
 import { FirebaseError } from 'firebase/app';
-import { BackendError } from '../errors';
 import { mapped, portCode, toBackendError } from './error_codes';
 
 describe('portCode', () => {

@@ -3,7 +3,7 @@
  * (callers print it after their French label). Anything else, such as an error the app raised
  * inside a transaction, passes through unchanged.
  */
-import { BackendError, type BackendErrorCode } from '../errors';
+import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
 
 const SERVICE_CODES: ReadonlySet<string> = new Set<BackendErrorCode>([
   'cancelled',

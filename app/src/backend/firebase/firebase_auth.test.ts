@@ -1,7 +1,7 @@
+import type { AuthUser } from '@tralvo/shared/port';
 import { FirebaseError } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import * as sdk from 'firebase/auth';
-import type { AuthUser } from '../port';
 import { FirebaseAuthPort } from './firebase_auth';
 
 vi.mock('firebase/auth', async (original) => ({

@@ -2,6 +2,9 @@
  * Accounts over Firebase Authentication. Part of the first download: start-up waits for the
  * restored session before the first screen.
  */
+
+import { BackendError } from '@tralvo/shared/errors';
+import type { AuthPort, AuthUser, GoogleCredential, Unsubscribe } from '@tralvo/shared/port';
 import {
   type Auth,
   createUserWithEmailAndPassword,
@@ -18,8 +21,6 @@ import {
   type User,
   updateProfile,
 } from 'firebase/auth';
-import { BackendError } from '../errors';
-import type { AuthPort, AuthUser, GoogleCredential, Unsubscribe } from '../port';
 import { mapped, portCode, toBackendError } from './error_codes';
 
 /** A fresh plain record: Firebase's `User` is mutable and would change under a listener's feet. */

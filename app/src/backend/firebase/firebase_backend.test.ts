@@ -1,5 +1,5 @@
+import { randomId } from '@tralvo/shared/random_id';
 import type { FirebaseOptions } from '../../config';
-import { randomId } from '../random_id';
 import { checkFirebaseOptions, createFirebaseBackend } from './firebase_backend';
 
 const options: FirebaseOptions = {

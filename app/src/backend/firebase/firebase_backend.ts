@@ -3,11 +3,12 @@
  * Authentication only; Firestore, Storage and Functions are separate chunks fetched at the
  * first sign-in (or first use), so the first download carries the Auth SDK alone.
  */
+
+import { BackendError } from '@tralvo/shared/errors';
+import type { Backend, FunctionsPort, StoragePort } from '@tralvo/shared/port';
 import { type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged } from 'firebase/auth';
 import type { FirebaseOptions } from '../../config';
-import { BackendError } from '../errors';
-import type { Backend, FunctionsPort, StoragePort } from '../port';
 import { FirebaseAuthPort } from './firebase_auth';
 import type { FirebaseConnection } from './firebase_connection';
 import { lazy } from './lazy';

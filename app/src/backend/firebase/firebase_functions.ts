@@ -1,7 +1,8 @@
 /** Callable functions over Cloud Functions (the project's functions run in us-central1); loaded on first use. */
+
+import type { FunctionsPort } from '@tralvo/shared/port';
 import type { FirebaseApp } from 'firebase/app';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
-import type { FunctionsPort } from '../port';
 import { mapped } from './error_codes';
 import type { FirebaseConnection } from './firebase_connection';
 

@@ -1,7 +1,8 @@
 /** Files over Cloud Storage; loaded on first use. */
+
+import type { StoragePort } from '@tralvo/shared/port';
 import type { FirebaseApp } from 'firebase/app';
 import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
-import type { StoragePort } from '../port';
 import { mapped } from './error_codes';
 import type { FirebaseConnection } from './firebase_connection';
 

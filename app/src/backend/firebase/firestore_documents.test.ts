@@ -3,12 +3,13 @@
  * local cache and queries run on the SDK's own local engine, so the conversions and the query
  * building are checked without a server. The emulator-backed contract suite covers the rest.
  */
+
+import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '@tralvo/shared/port';
+import { serverTimestamp } from '@tralvo/shared/port';
+import { randomId } from '@tralvo/shared/random_id';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { initializeApp } from 'firebase/app';
 import { disableNetwork, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
-import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '../port';
-import { serverTimestamp } from '../port';
-import { randomId } from '../random_id';
-import { Timestamp } from '../timestamp';
 import { FirestoreDocuments } from './firestore_documents';
 
 let documents: FirestoreDocuments;

@@ -3,6 +3,15 @@
  * the first download. The persistent cache (IndexedDB, shared by every tab) is what keeps the
  * app working offline: writes land there at once and are sent when the device is connected.
  */
+
+import type {
+  DocumentSnapshot,
+  QuerySnapshot,
+  QuerySpec,
+  Transaction,
+  Unsubscribe,
+  WriteData,
+} from '@tralvo/shared/port';
 import type { FirebaseApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
@@ -29,14 +38,6 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import type {
-  DocumentSnapshot,
-  QuerySnapshot,
-  QuerySpec,
-  Transaction,
-  Unsubscribe,
-  WriteData,
-} from '../port';
 import { mapped, toBackendError } from './error_codes';
 import type { FirebaseConnection } from './firebase_connection';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './firestore_values';

@@ -1,10 +1,10 @@
+import { serverTimestamp } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import {
   Timestamp as FirestoreTimestamp,
   serverTimestamp as firestoreServerTimestamp,
   GeoPoint,
 } from 'firebase/firestore';
-import { serverTimestamp } from '../port';
-import { Timestamp } from '../timestamp';
 import { fromFirestoreData, fromFirestoreValue, toFirestoreData, toFirestoreValue } from './firestore_values';
 
 describe('timestamps', () => {

@@ -2,13 +2,14 @@
  * Values between the port and Firestore: the port's `Timestamp` and server-timestamp marker
  * become the SDK's, and back. Loaded with Firestore only.
  */
+
+import { type DocumentData, isServerTimestamp, type StoredValue, type WriteData } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import {
   type DocumentData as FirestoreData,
   Timestamp as FirestoreTimestamp,
   serverTimestamp as firestoreServerTimestamp,
 } from 'firebase/firestore';
-import { type DocumentData, isServerTimestamp, type StoredValue, type WriteData } from '../port';
-import { Timestamp } from '../timestamp';
 
 export function toFirestoreValue(value: StoredValue): unknown {
   if (value instanceof Timestamp) return new FirestoreTimestamp(value.seconds, value.nanoseconds);

@@ -1,4 +1,4 @@
-import type { QuerySnapshot, Unsubscribe } from '../port';
+import type { QuerySnapshot, Unsubscribe } from '@tralvo/shared/port';
 import type { FirestoreDocuments, RecordedWrite } from './firestore_documents';
 import { lazy } from './lazy';
 import { LazyDocuments } from './lazy_documents';

@@ -12,8 +12,8 @@ import type {
   Unsubscribe,
   WriteBatch,
   WriteData,
-} from '../port';
-import { randomId } from '../random_id';
+} from '@tralvo/shared/port';
+import { randomId } from '@tralvo/shared/random_id';
 import { checkCollectionPath } from './collection_path';
 import { toBackendError } from './error_codes';
 import type { FirestoreDocuments, RecordedWrite } from './firestore_documents';

@@ -1,6 +1,6 @@
-import type { BackendError } from '../errors';
-import type { QuerySpec } from '../port';
-import { Timestamp } from '../timestamp';
+import type { BackendError } from '@tralvo/shared/errors';
+import type { QuerySpec } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { indexCovers, planQuery, requiredIndex } from './query_plan';
 
 const monthStart = Timestamp.fromDate(new Date(2024, 2, 1));

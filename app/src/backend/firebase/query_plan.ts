@@ -3,9 +3,9 @@
  * constraints, and the configuration check derives from them the composite index each needs.
  * No SDK import here, so both run without loading Firestore.
  */
-import { BackendError } from '../errors';
-import type { EqualityFilter, QuerySpec } from '../port';
-import type { Timestamp } from '../timestamp';
+import { BackendError } from '@tralvo/shared/errors';
+import type { EqualityFilter, QuerySpec } from '@tralvo/shared/port';
+import type { Timestamp } from '@tralvo/shared/timestamp';
 
 export type QueryStep =
   | {

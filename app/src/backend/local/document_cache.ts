@@ -4,8 +4,9 @@
  * (data null: known not to exist). Falls back to memory where IndexedDB is missing. Cleared when
  * another user signs in, so one user's notes never show to the next.
  */
+
+import type { WireObject } from '@tralvo/shared/protocol';
 import { openDB } from 'idb';
-import type { WireObject } from './protocol';
 
 export interface CachedDocument {
   readonly path: string;

@@ -1,6 +1,6 @@
 /** JSON over HTTP to the local server, with the session token; every failure is a BackendError. */
-import { BackendError, type BackendErrorCode } from '../errors';
-import type { WireError } from './protocol';
+import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
+import type { WireError } from '@tralvo/shared/protocol';
 
 export interface HttpClient {
   json<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;

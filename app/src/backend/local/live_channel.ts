@@ -3,7 +3,7 @@
  * open listen and hands control to `onReady` (which sends the outbox in order). A lost connection
  * is retried with a growing, jittered delay; a new token reconnects at once.
  */
-import type { ClientMessage, ListenTarget, ServerMessage, WireUser } from './protocol';
+import type { ClientMessage, ListenTarget, ServerMessage, WireUser } from '@tralvo/shared/protocol';
 
 /** The part of the WebSocket API used here, so Node tests can pass `ws`. */
 export interface SocketLike {

@@ -3,11 +3,11 @@
  * store, so a reload (even offline) keeps the user signed in; the live socket tells about changes
  * made elsewhere, such as the e-mail address verified from the mailbox.
  */
-import { BackendError } from '../errors';
-import type { AuthPort, AuthUser, GoogleCredential, Unsubscribe } from '../port';
-import { randomId } from '../random_id';
+import { BackendError } from '@tralvo/shared/errors';
+import type { AuthPort, AuthUser, GoogleCredential, Unsubscribe } from '@tralvo/shared/port';
+import type { WireUser } from '@tralvo/shared/protocol';
+import { randomId } from '@tralvo/shared/random_id';
 import type { HttpClient } from './http_client';
-import type { WireUser } from './protocol';
 import type { SessionStore } from './session_store';
 
 /** The window the local Google chooser opens in; null when it could not be opened. */

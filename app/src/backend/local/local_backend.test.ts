@@ -1,16 +1,12 @@
 // @vitest-environment node
 /** The port's contract against the local adapter and a live local server started here. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { type RunningServer, startServer } from '../../../../server/src/server';
+import type { RunningServer } from '../../../../server/src/server';
 import { type ContractHarness, describeBackendContract } from '../contract/backend_contract';
-import { Timestamp } from '../timestamp';
 import { type DocumentCache, indexedDbDocumentCache } from './document_cache';
-import type { SocketLike } from './live_channel';
-import { createLocalBackend, type LocalBackend } from './local_backend';
+import type { LocalBackend } from './local_backend';
+import { type GoogleAccount, startLocalTestServer } from './local_test_server';
 import { indexedDbOutbox, type Outbox } from './outbox';
 import { memorySessionStore, type SessionStore } from './session_store';
 
@@ -30,43 +26,23 @@ type LocalHarness = ContractHarness & {
 };
 
 async function localHarness(): Promise<LocalHarness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-contract-'));
-  const clients: LocalBackend[] = [];
-  let nextGoogleAccount: { email: string; displayName: string } | null = null;
-  let running: RunningServer | null = null;
-  let port = 0;
-  const start = async () => {
-    running = await startServer({ dataDir, port, host: '127.0.0.1', log: () => {} });
-    port = Number(new URL(running.url).port);
+  let nextGoogleAccount: GoogleAccount | null = null;
+  const local = await startLocalTestServer((running) => {
     running.context.callables.registerCallable('echo', ({ uid, data }) => ({ uid, data }));
     running.context.callables.registerCallable(
       'slow',
       () => new Promise((resolve) => setTimeout(resolve, 1500)),
     );
-  };
-  await start();
-  const server = () => running as unknown as RunningServer;
-  const url = () => `http://127.0.0.1:${port}`;
-  const newLocalClient = async (shared: Shared = {}) => {
-    const client = await createLocalBackend({
-      baseUrl: url(),
-      openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+  });
+  const server = () => local.server;
+  const newLocalClient = (shared: Shared = {}) =>
+    local.connect({
       sessions: shared.sessions ?? memorySessionStore(),
       outbox: shared.outbox ?? indexedDbOutbox(`contract-outbox-${storeCount}`),
       cache: shared.cache ?? indexedDbDocumentCache(`contract-cache-${storeCount++}`),
       backoff: { initialMs: 50, maxMs: 400 },
-      log: () => {},
-      openChooser: (chooserUrl) => {
-        const account = nextGoogleAccount;
-        const nonce = new URL(chooserUrl).searchParams.get('nonce') ?? '';
-        const form = new URLSearchParams({ nonce, ...(account ?? { cancel: '1' }) });
-        void fetch(`${url()}/auth/google`, { method: 'POST', body: form });
-        return { closed: false };
-      },
+      googleAccount: () => nextGoogleAccount,
     });
-    clients.push(client);
-    return client;
-  };
   return {
     server,
     newClient: () => newLocalClient(),
@@ -91,21 +67,10 @@ async function localHarness(): Promise<LocalHarness> {
       nextGoogleAccount = account;
       return client.auth.chooseGoogleAccount();
     },
-    async stopServer() {
-      if (!running) return;
-      const stopping = running;
-      running = null;
-      await stopping.close();
-    },
-    async restartServer() {
-      if (!running) await start();
-    },
+    stopServer: () => local.stop(),
+    restartServer: () => local.restart(),
     callables: { echo: 'echo', slow: 'slow' },
-    async close() {
-      for (const client of clients) client.close();
-      await running?.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => local.dispose(),
   };
 }
 

@@ -2,8 +2,8 @@
  * The backend port over the Tralvo local server (HTTP for one-shot work, one WebSocket for live
  * work), with the offline behaviour of the cloud SDK: cache, persistent outbox, reconnection.
  */
-import { BackendError } from '../errors';
-import type { Backend, FunctionsPort, StoragePort } from '../port';
+import { BackendError } from '@tralvo/shared/errors';
+import type { Backend, FunctionsPort, StoragePort } from '@tralvo/shared/port';
 import { type DocumentCache, defaultDocumentCache } from './document_cache';
 import { createHttpClient, type HttpClient } from './http_client';
 import { type BackoffSettings, LiveChannel, type SocketFactory, type SocketLike } from './live_channel';

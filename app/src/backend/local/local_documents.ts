@@ -6,7 +6,7 @@
  * out in order once the socket is ready and leave the outbox on `ack` or `reject`; the server
  * applies a batch id once, so a batch resent after a lost acknowledgement changes nothing.
  */
-import { BackendError } from '../errors';
+import { BackendError } from '@tralvo/shared/errors';
 import {
   type DocumentData,
   type DocumentSnapshot,
@@ -18,14 +18,7 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
-} from '../port';
-import { evaluateQuery, parentCollection } from '../query_evaluation';
-import { randomId } from '../random_id';
-import { Timestamp } from '../timestamp';
-import type { CachedDocument, DocumentCache } from './document_cache';
-import type { HttpClient } from './http_client';
-import type { LiveChannel } from './live_channel';
-import type { Outbox } from './outbox';
+} from '@tralvo/shared/port';
 import {
   checkDocumentPath,
   decodeData,
@@ -37,7 +30,14 @@ import {
   snapshotOf,
   type WireDocument,
   type Write,
-} from './protocol';
+} from '@tralvo/shared/protocol';
+import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
+import { randomId } from '@tralvo/shared/random_id';
+import { Timestamp } from '@tralvo/shared/timestamp';
+import type { CachedDocument, DocumentCache } from './document_cache';
+import type { HttpClient } from './http_client';
+import type { LiveChannel } from './live_channel';
+import type { Outbox } from './outbox';
 
 const TRANSACTION_ATTEMPTS = 5;
 

@@ -3,8 +3,9 @@
  * database `tralvo-outbox` (store `batches`, key = order of commit). Falls back to memory where
  * IndexedDB is missing. What is read back is checked; an unreadable entry is dropped, not fatal.
  */
+
+import type { WireWrite } from '@tralvo/shared/protocol';
 import { openDB } from 'idb';
-import type { WireWrite } from './protocol';
 
 export interface OutboxEntry {
   readonly seq: number;

@@ -3,8 +3,9 @@
  * localStorage key in the browser; in memory where there is no localStorage (Node tests).
  */
 // The small form of zod keeps the app's first download light.
+
+import type { WireUser } from '@tralvo/shared/protocol';
 import * as z from 'zod/mini';
-import type { WireUser } from './protocol';
 
 export interface StoredSession {
   readonly token: string;

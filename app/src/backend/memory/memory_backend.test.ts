@@ -1,6 +1,6 @@
-import { BackendError } from '../errors';
-import { type QuerySnapshot, serverTimestamp } from '../port';
-import { Timestamp } from '../timestamp';
+import { BackendError } from '@tralvo/shared/errors';
+import { type QuerySnapshot, serverTimestamp } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { createMemoryBackend } from './memory_backend';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,7 @@
  * latency compensation, files and callable functions, plus controls to stage what a test needs.
  * Access rules are not enforced here; the servers' own tests cover them.
  */
-import { BackendError } from '../errors';
+import { BackendError } from '@tralvo/shared/errors';
 import {
   type AuthPort,
   type AuthUser,
@@ -22,10 +22,10 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteData,
-} from '../port';
-import { evaluateQuery, lastSegment } from '../query_evaluation';
-import { randomId } from '../random_id';
-import { Timestamp } from '../timestamp';
+} from '@tralvo/shared/port';
+import { evaluateQuery, lastSegment } from '@tralvo/shared/query_evaluation';
+import { randomId } from '@tralvo/shared/random_id';
+import { Timestamp } from '@tralvo/shared/timestamp';
 
 export type MemoryOperation =
   | 'signIn'

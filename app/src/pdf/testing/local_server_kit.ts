@@ -2,16 +2,10 @@
  * The export over a live local server (Node only): a server on a free port with its own data
  * folder, a manager signed in through the local adapter, and downloads over real HTTP.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { type RunningServer, startServer } from '../../../../server/src/server';
-import type { SocketLike } from '../../backend/local/live_channel';
-import { createLocalBackend, type LocalBackend } from '../../backend/local/local_backend';
-import { memoryOutbox } from '../../backend/local/outbox';
-import { memorySessionStore } from '../../backend/local/session_store';
-import type { DocumentData } from '../../backend/port';
+import type { DocumentData } from '@tralvo/shared/port';
+import type { RunningServer } from '../../../../server/src/server';
+import type { LocalBackend } from '../../backend/local/local_backend';
+import { startLocalTestServer } from '../../backend/local/local_test_server';
 import { ExportPdfService } from '../../export_pdf_service';
 import type { EcmrModel } from '../../models/ecmr_model';
 import { PdfService } from '../../pdf_service';
@@ -34,15 +28,9 @@ export interface LocalExportKit {
 }
 
 export async function localExportKit({ renderable = true } = {}): Promise<LocalExportKit> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-export-'));
-  const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
-  const manager = await createLocalBackend({
-    baseUrl: server.url,
-    openSocket: (address) => new WebSocket(address) as unknown as SocketLike,
-    sessions: memorySessionStore(),
-    outbox: memoryOutbox(),
-    log: () => {},
-  });
+  const local = await startLocalTestServer();
+  const { server } = local;
+  const manager = await local.connect();
   const account = await manager.auth.createAccount('gestion@export.test', 'motdepasse-export');
   server.context.documents.commit([
     {
@@ -87,10 +75,6 @@ export async function localExportKit({ renderable = true } = {}): Promise<LocalE
       ]);
       if (copyPath && copy) server.context.files.put(copyPath, 'application/pdf', copy);
     },
-    async close() {
-      manager.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    close: () => local.dispose(),
   };
 }

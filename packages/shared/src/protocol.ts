@@ -4,7 +4,7 @@
  * `{"__serverTimestamp": true}`, document paths, queries, writes and socket messages.
  * Decoding checks everything, because both sides read what the other sent.
  */
-import { BackendError } from '../errors';
+import { BackendError } from './errors';
 import {
   type DocumentData,
   type DocumentSnapshot,
@@ -13,9 +13,9 @@ import {
   type ServerTimestamp,
   type StoredValue,
   type WriteData,
-} from '../port';
-import { lastSegment } from '../query_evaluation';
-import { Timestamp } from '../timestamp';
+} from './port';
+import { lastSegment } from './query_evaluation';
+import { Timestamp } from './timestamp';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireObject = { [key: string]: WireValue };

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isBackendError } from '../errors';
-import { serverTimestamp } from '../port';
-import { Timestamp } from '../timestamp';
+import { isBackendError } from './errors';
+import { serverTimestamp } from './port';
 import {
   checkDocumentPath,
   decodeData,
@@ -10,6 +9,7 @@ import {
   encodeData,
   encodeQuery,
 } from './protocol';
+import { Timestamp } from './timestamp';
 
 describe('wire values', () => {
   it('round-trips nested values with timestamps', () => {

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { randomId } from './random_id';
 
 describe('randomId', () => {

@@ -1,10 +1,8 @@
 import { noteDataFromStored, type TimestampReader } from '@tralvo/seal';
-import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
-import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../../app/src/backend/port';
-import { Timestamp } from '../../../app/src/backend/timestamp';
-import { EcmrModel } from '../../../app/src/models/ecmr_model';
-import { storedNote } from '../seal/test_notes';
+import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
+import type { DocumentData } from '@tralvo/shared/port';
+import { Timestamp } from '@tralvo/shared/timestamp';
+import { EcmrModel } from './ecmr_model';
 
 const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
