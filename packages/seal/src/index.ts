@@ -1,4 +1,5 @@
 export { canonicalJson, isPlainObject, type JsonValue } from './canonical_json.ts';
+export { type EftiDataset, eftiDataset } from './efti_dataset.ts';
 export {
   keySetWith,
   type PublishedKey,
