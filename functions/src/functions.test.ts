@@ -124,6 +124,17 @@ describe('the verification endpoint', () => {
     expect(await phases()).toEqual(['modifiee', 'modifiee']);
   });
 
+  it('gives the note as an eFTI data set with its verdict on format=json', async () => {
+    await seal(request('PHASE_1'));
+    const answered = await answerVerification(memory.repository, key, '/api/verify', 'note-1', 'json');
+    expect(answered.status).toBe(200);
+    expect(JSON.parse(answered.body)).toMatchObject({
+      id: 'note-1',
+      consignment: { consignor: { name: 'Coopérative du Val' }, carrier: { id: '12345678900012' } },
+      verification: { phases: [{ conformity: 'conforme' }, { conformity: 'non-scellee' }] },
+    });
+  });
+
   it('finds a forged seal invalid: the note changed and its digests recomputed without the key', async () => {
     await seal(request('PHASE_1'));
     const forged = loadedNote({ destinataire: 'FRAUDE SA' });

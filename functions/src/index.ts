@@ -39,7 +39,8 @@ export const verify = onRequest(
       response.status(405).send('');
       return;
     }
-    const answer = await answerVerification(sealRepository(), signingKey(), request.path, request.query.id);
+    const { id, format } = request.query;
+    const answer = await answerVerification(sealRepository(), signingKey(), request.path, id, format);
     response.status(answer.status).set(answer.headers).type(answer.contentType).send(answer.body);
   },
 );

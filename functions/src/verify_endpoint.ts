@@ -4,6 +4,7 @@
  * `/api/verify/public-key`. A note is reached only by its id; nothing lists notes.
  */
 import {
+  eftiDataset,
   isNoteId,
   keySetWith,
   NOT_FOUND_TEXT,
@@ -42,23 +43,20 @@ export async function answerVerification(
   key: SigningKey,
   path: string,
   id: unknown,
+  format?: unknown,
 ): Promise<EndpointAnswer> {
   const keySet = keySetWith(key, await repository.knownKeys());
   if (path.endsWith('/api/verify/public-key')) return jsonAnswer(200, keySet);
   const stored = isNoteId(id) ? await repository.noteAndSeals(id, key.keyId) : null;
+  const note = stored ? noteDataFromStored(stored.note, readFirestoreTimestamp) : null;
   const result =
-    stored && isNoteId(id)
-      ? verifyNote({
-          ecmrId: id,
-          note: noteDataFromStored(stored.note, readFirestoreTimestamp),
-          seals: stored.seals,
-          publicKeys: publicKeyMap(keySet.keys),
-        })
+    stored && note && isNoteId(id)
+      ? verifyNote({ ecmrId: id, note, seals: stored.seals, publicKeys: publicKeyMap(keySet.keys) })
       : null;
   if (path.endsWith('/api/verify')) {
-    return result
-      ? jsonAnswer(200, result)
-      : jsonAnswer(404, { error: { code: 'not-found', message: NOT_FOUND_TEXT } });
+    if (!result || !note) return jsonAnswer(404, { error: { code: 'not-found', message: NOT_FOUND_TEXT } });
+    // `format=json`: the note as an eFTI data set, for authorities reading it machine to machine.
+    return jsonAnswer(200, format === 'json' ? eftiDataset(note, result) : result);
   }
   return {
     status: result ? 200 : 404,

@@ -1,6 +1,7 @@
 /** The public verification of one note, from what the server stores now. */
 import {
   isNoteId,
+  type NoteData,
   type NoteVerification,
   noteDataFromStored,
   type PublishedKeySet,
@@ -15,19 +16,29 @@ import { sealsPath } from '../seal/seal_store';
 
 const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
-/** Null for an id that names no stored note (or is no id at all). */
+/** The stored note as it is sealed, and its verdict; null for an id that names no stored note. */
+export function sealedNoteOf(
+  documents: DocumentStore,
+  id: unknown,
+  keySet: PublishedKeySet,
+): { note: NoteData; verification: NoteVerification } | null {
+  if (!isNoteId(id)) return null;
+  const stored = documents.get(`ecmrs/${id}`).data;
+  if (!stored) return null;
+  const note = noteDataFromStored(stored, readTimestamp);
+  const verification = verifyNote({
+    ecmrId: id,
+    note,
+    seals: readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId),
+    publicKeys: publicKeyMap(keySet.keys),
+  });
+  return { note, verification };
+}
+
 export function verificationOf(
   documents: DocumentStore,
   id: unknown,
   keySet: PublishedKeySet,
 ): NoteVerification | null {
-  if (!isNoteId(id)) return null;
-  const stored = documents.get(`ecmrs/${id}`).data;
-  if (!stored) return null;
-  return verifyNote({
-    ecmrId: id,
-    note: noteDataFromStored(stored, readTimestamp),
-    seals: readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId),
-    publicKeys: publicKeyMap(keySet.keys),
-  });
+  return sealedNoteOf(documents, id, keySet)?.verification ?? null;
 }

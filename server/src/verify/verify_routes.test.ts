@@ -95,6 +95,22 @@ describe('verification addresses', () => {
     expect(await conformity('note-1')).toEqual(['conforme', 'conforme']);
   });
 
+  it('give the note as an eFTI data set with its verdict on format=json, and nothing for an unknown id', async () => {
+    await deliverAndSeal('note-1');
+    const { status, body } = await json('/api/verify?id=note-1&format=json');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({
+      id: 'note-1',
+      consignment: {
+        transportContractDocument: { id: 'CMR-20241015-0042' },
+        consignee: { name: 'Moulins Durand' },
+        deliveryEvent: { relatedObservation: [{ remarks: 'Bâche déchirée' }] },
+      },
+      verification: { phases: [{ conformity: 'conforme' }, { conformity: 'conforme' }] },
+    });
+    expect((await json('/api/verify?id=unknown&format=json')).status).toBe(404);
+  });
+
   it('show an unsealed note as such', async () => {
     documents.commit([{ op: 'set', path: 'ecmrs/note-3', data: storedNote(loadedNote()) }]);
     expect(await conformity('note-3')).toEqual(['non-scellee', 'non-scellee']);

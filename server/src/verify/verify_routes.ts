@@ -4,11 +4,11 @@
  * (`/api/verify/public-key`).
  * A note is reached only by its id; nothing lists notes.
  */
-import { NOT_FOUND_TEXT, verificationPage } from '@tralvo/seal';
+import { eftiDataset, NOT_FOUND_TEXT, verificationPage } from '@tralvo/seal';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentStore } from '../documents/document_store';
 import type { SealKeys } from '../seal/signing_key';
-import { verificationOf } from './note_verification';
+import { sealedNoteOf, verificationOf } from './note_verification';
 
 function publicHeaders(reply: FastifyReply): FastifyReply {
   return reply
@@ -27,13 +27,17 @@ export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentSt
       .send(verificationPage(result));
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/verify', async (request, reply) => {
-    const result = verificationOf(documents, request.query.id, keys.keySet());
-    if (!result)
+  // `format=json`: the note as an eFTI data set, for authorities reading it machine to machine.
+  app.get<{ Querystring: { id?: string; format?: string } }>('/api/verify', async (request, reply) => {
+    const sealed = sealedNoteOf(documents, request.query.id, keys.keySet());
+    if (!sealed)
       return publicHeaders(reply)
         .status(404)
         .send({ error: { code: 'not-found', message: NOT_FOUND_TEXT } });
-    return publicHeaders(reply).send(result);
+    const { note, verification } = sealed;
+    return publicHeaders(reply).send(
+      request.query.format === 'json' ? eftiDataset(note, verification) : verification,
+    );
   });
 
   app.get('/api/verify/public-key', async (_request, reply) => publicHeaders(reply).send(keys.keySet()));
