@@ -68,6 +68,17 @@ const TABLE: readonly [string, string, Operation][] = [
     'DADDD',
     (db) => db.doc('ecmrs/noteA/audit_logs/e1').set({ action: 'UPDATED', driverId: 'driverA' }),
   ],
+  [
+    'add the loading evidence for driver A',
+    'DADDD',
+    (db) => db.doc('ecmrs/noteA/evidence/PHASE_1').set({ phase: 'PHASE_1', driverId: 'driverA' }),
+  ],
+  [
+    'rewrite the delivery evidence of driver A',
+    'DDDDD',
+    (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').set({ phase: 'PHASE_2', driverId: 'driverA' }),
+  ],
+  ['read the delivery evidence of driver A', 'DADAD', (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').get()],
   ['read the profile of driver A', 'DADAD', (db) => db.doc('users/driverA').get()],
   [
     'query the drivers of company 1',
@@ -224,6 +235,7 @@ async function seed(context: RulesTestContext): Promise<void> {
     ['users/manager2', { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' }],
     ['ecmrs/noteA', { driverId: 'driverA', companyId: 'c1' }],
     ['ecmrs/noteA/audit_logs/e0', { action: 'CREATED_AND_SIGNED_PHASE_1', driverId: 'driverA' }],
+    ['ecmrs/noteA/evidence/PHASE_2', { phase: 'PHASE_2', driverId: 'driverA' }],
     ['seals/noteA', { digest: 'abc' }],
   ];
   const batch = db.batch();

@@ -36,7 +36,7 @@ function memoryRepository() {
     },
     async noteAndSeals(ecmrId) {
       const note = notes.get(ecmrId);
-      return note ? { note, seals: { ...seals.get(ecmrId) } } : null;
+      return note ? { note, seals: { ...seals.get(ecmrId) }, evidence: {}, audit: [] } : null;
     },
     async knownKeys() {
       return [...keys.values()];

@@ -10,13 +10,17 @@ import {
   type PublishedKey,
   readNoteSeals,
   readPublishedKey,
+  SEAL_PHASES,
   type SealDecision,
+  type SealPhase,
   type TimestampReader,
 } from '@tralvo/seal';
 import { type Firestore, Timestamp } from 'firebase-admin/firestore';
 
 export const SEALS_COLLECTION = 'seals';
 export const SEAL_KEYS_COLLECTION = 'seal_keys';
+/** A note has a handful of audit entries; a flood is not read whole. */
+const AUDIT_READ_LIMIT = 200;
 
 export interface SealState {
   /** The stored note's `driverId`, or `undefined` when the note is not stored (yet). */
@@ -27,6 +31,10 @@ export interface SealState {
 export interface StoredNoteAndSeals {
   note: Record<string, unknown>;
   seals: NoteSeals;
+  /** The evidence documents stored beside the note, by phase, as read. */
+  evidence: Partial<Record<SealPhase, unknown>>;
+  /** The note's audit entries, as read. */
+  audit: Record<string, unknown>[];
 }
 
 export interface SealRepository {
@@ -67,9 +75,19 @@ export function firestoreSealRepository(db: Firestore): SealRepository {
         return decision;
       }),
     async noteAndSeals(ecmrId, currentKeyId) {
-      const [note, seals] = await db.getAll(noteRef(ecmrId), sealsRef(ecmrId));
+      const evidenceRefs = SEAL_PHASES.map((phase) => noteRef(ecmrId).collection('evidence').doc(phase));
+      const [[note, seals, ...evidence], audit] = await Promise.all([
+        db.getAll(noteRef(ecmrId), sealsRef(ecmrId), ...evidenceRefs),
+        noteRef(ecmrId).collection('audit_logs').limit(AUDIT_READ_LIMIT).get(),
+      ]);
       const data = note?.exists ? note.data() : undefined;
-      return data ? { note: data, seals: readNoteSeals(seals?.data(), currentKeyId) } : null;
+      if (!data) return null;
+      return {
+        note: data,
+        seals: readNoteSeals(seals?.data(), currentKeyId),
+        evidence: Object.fromEntries(SEAL_PHASES.map((phase, index) => [phase, evidence[index]?.data()])),
+        audit: audit.docs.map((entry) => entry.data()),
+      };
     },
     async knownKeys() {
       const listed = await db.collection(SEAL_KEYS_COLLECTION).get();

@@ -10,6 +10,7 @@ import {
   NOT_FOUND_TEXT,
   noteDataFromStored,
   publicKeyMap,
+  readHistory,
   type SigningKey,
   verificationPage,
   verifyNote,
@@ -51,7 +52,14 @@ export async function answerVerification(
   const note = stored ? noteDataFromStored(stored.note, readFirestoreTimestamp) : null;
   const result =
     stored && note && isNoteId(id)
-      ? verifyNote({ ecmrId: id, note, seals: stored.seals, publicKeys: publicKeyMap(keySet.keys) })
+      ? verifyNote({
+          ecmrId: id,
+          note,
+          seals: stored.seals,
+          evidence: stored.evidence,
+          history: readHistory(stored.audit, readFirestoreTimestamp),
+          publicKeys: publicKeyMap(keySet.keys),
+        })
       : null;
   if (path.endsWith('/api/verify')) {
     if (!result || !note) return jsonAnswer(404, { error: { code: 'not-found', message: NOT_FOUND_TEXT } });

@@ -97,6 +97,25 @@ const TABLE: readonly [string, string, Operation][] = [
     ]),
   ],
   [
+    'add the loading evidence for driver A',
+    'DADDD',
+    commit((_caller, uids) => [
+      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_1', data: { phase: 'PHASE_1', driverId: uids.driverA } },
+    ]),
+  ],
+  [
+    'rewrite the delivery evidence of driver A',
+    'DDDDD',
+    commit((_caller, uids) => [
+      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_2', data: { phase: 'PHASE_2', driverId: uids.driverA } },
+    ]),
+  ],
+  [
+    'read the delivery evidence of driver A',
+    'DADAD',
+    http('/api/docs/get', () => ({ path: 'ecmrs/noteA/evidence/PHASE_2' })),
+  ],
+  [
     'read the profile of driver A',
     'DADAD',
     http('/api/docs/get', (_caller, uids) => ({ path: `users/${uids.driverA}` })),
@@ -211,6 +230,8 @@ describe('access rules', () => {
       { op: 'set', path: 'ecmrs/noteA', data: { driverId: uids.driverA, companyId: 'c1' } },
       { op: 'delete', path: 'ecmrs/newNote' },
       { op: 'delete', path: 'ecmrs/noteA/audit_logs/e1' },
+      { op: 'delete', path: 'ecmrs/noteA/evidence/PHASE_1' },
+      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_2', data: { phase: 'PHASE_2', driverId: uids.driverA } },
     ]);
   };
   beforeEach(reset);

@@ -3,8 +3,9 @@
  * nothing else decides access. The caller's role and company are read from their own `users`
  * document at each check, so a change made outside the app applies at once.
  *
- * - Notes (`ecmrs`) and their `audit_logs`: the driver whose uid is the note's `driverId`; the
- *   manager of the company named by the note's `companyId` may read them.
+ * - Notes (`ecmrs`), their `audit_logs` and the `evidence` of their signatures: the driver whose
+ *   uid is the note's `driverId`; the manager of the company named by the note's `companyId` may
+ *   read them. Audit entries and evidence are added once and never changed.
  * - `users/{uid}`: the user themselves, who may not set or change `role` or `companyId`, and
  *   may set a non-empty `employerId` only with that company's `companyCode` in the same write;
  *   the manager of the user's company may read it and detach the driver (nothing else).
@@ -22,6 +23,9 @@ export interface Caller {
 
 export const INDEPENDENT_COMPANY = 'Chauffeur Indépendant';
 export const SEALS_COLLECTION = 'seals';
+export const EVIDENCE_COLLECTION = 'evidence';
+/** Records kept beside a note, each added once by its driver. */
+const NOTE_RECORDS: readonly string[] = ['audit_logs', EVIDENCE_COLLECTION];
 export const UPLOAD_FOLDERS: readonly string[] = ['documents_annexes', 'pdfs'];
 export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'application/pdf'];
 
@@ -60,7 +64,7 @@ export class Policy {
     if (collection === 'ecmrs' && segments.length === 2) {
       return data === null || data.driverId === uid || this._managesNote(uid, data);
     }
-    if (collection === 'ecmrs' && segments.length === 4 && segments[2] === 'audit_logs') {
+    if (collection === 'ecmrs' && segments.length === 4 && NOTE_RECORDS.includes(segments[2] as string)) {
       if (data === null || data.driverId === uid) return true;
       return this._managesNote(uid, this._documents.get(`ecmrs/${id}`).data);
     }
@@ -103,9 +107,9 @@ export class Policy {
       if ((before === null || before.driverId === uid) && (after === null || after.driverId === uid)) return;
       throw denied(`only the note's driver may write ${write.path}`);
     }
-    if (collection === 'ecmrs' && segments.length === 4 && segments[2] === 'audit_logs') {
+    if (collection === 'ecmrs' && segments.length === 4 && NOTE_RECORDS.includes(segments[2] as string)) {
       if (before === null && after?.driverId === uid) return;
-      throw denied("an audit entry is added once, by the note's driver");
+      throw denied(`${write.path} is added once, by the note's driver`);
     }
     if (collection === 'users' && segments.length === 2) {
       if (id === uid) this._checkOwnProfile(write, before, after);

@@ -15,7 +15,7 @@ function sealed(note = deliveredNote()) {
   ] as const) {
     const decision = decideSeal({
       callerUid: 'driver-uid-1',
-      request: { ecmrId: 'note-1', phase, data },
+      request: { ecmrId: 'note-1', phase, data, evidence: null },
       storedDriverId: 'driver-uid-1',
       seals,
       now: new Date(phase === 'PHASE_1' ? '2024-01-15T10:21:00.000Z' : '2024-01-15T17:31:00.000Z'),
@@ -28,6 +28,8 @@ function sealed(note = deliveredNote()) {
     ecmrId: 'note-1',
     note,
     seals,
+    evidence: {},
+    history: [],
     publicKeys: new Map([[key.keyId, key.publicKey]]),
   });
   return eftiDataset(note, verification);
@@ -123,7 +125,10 @@ describe('the note as an eFTI data set', () => {
       temperature: '4',
       expediteurAddress: null,
     });
-    const dataset = eftiDataset(note, verifyNote({ ecmrId: 'n', note, seals: {}, publicKeys: new Map() }));
+    const dataset = eftiDataset(
+      note,
+      verifyNote({ ecmrId: 'n', note, seals: {}, evidence: {}, history: [], publicKeys: new Map() }),
+    );
     expect(dataset.consignment.deliveryEvent).toEqual({});
     expect(dataset.consignment.carrierAcceptanceLocation).toBeUndefined();
     expect(dataset.consignment.consignor).toEqual({ name: 'Coopérative du Val' });

@@ -1,6 +1,22 @@
 export { canonicalJson, isPlainObject, type JsonValue } from './canonical_json.ts';
 export { type EftiDataset, eftiDataset } from './efti_dataset.ts';
 export {
+  checkPhaseEvidence,
+  DEVICE_PLATFORMS,
+  type DevicePlatform,
+  type PadSignature,
+  type PhaseEvidence,
+  type PositionEvidence,
+  type PositionStatus,
+  type PublicEvidence,
+  type PublicPosition,
+  publicEvidence,
+  SIGNER_ROLES,
+  type SignatureEvidence,
+  type SignerRole,
+} from './evidence.ts';
+export { HISTORY_LIMIT, type HistoryEntry, readHistory } from './history.ts';
+export {
   keySetWith,
   type PublishedKey,
   type PublishedKeySet,

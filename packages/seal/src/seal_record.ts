@@ -6,6 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { canonicalJson } from './canonical_json.ts';
+import type { PhaseEvidence } from './evidence.ts';
 import { NOTE_KEYS, type NoteData, PHASE_2_KEYS } from './note_data.ts';
 
 export const SEAL_PHASES = ['PHASE_1', 'PHASE_2'] as const;
@@ -50,8 +51,11 @@ export function sealedPart(data: NoteData, phase: SealPhase): Partial<NoteData> 
   return part as Partial<NoteData>;
 }
 
-export function noteDigest(data: NoteData, phase: SealPhase): string {
-  return sha256Hex(canonicalJson(sealedPart(data, phase)));
+/** The digest of what a phase covers: its part of the note and, when it has one, its evidence. */
+export function noteDigest(data: NoteData, phase: SealPhase, evidence: PhaseEvidence | null = null): string {
+  const part = sealedPart(data, phase);
+  // No note field is called "evidence"; a phase sealed without evidence keeps the digest of its part alone.
+  return sha256Hex(canonicalJson(evidence ? { ...part, evidence } : part));
 }
 
 // ---------------------------------------------------------------- keys

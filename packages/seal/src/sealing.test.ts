@@ -12,7 +12,7 @@ function request(
   phase: 'PHASE_1' | 'PHASE_2',
   data = phase === 'PHASE_1' ? loadedNote() : deliveredNote(),
 ): SealRequest {
-  return { ecmrId: 'note-1', phase, data };
+  return { ecmrId: 'note-1', phase, data, evidence: null };
 }
 
 function decide(

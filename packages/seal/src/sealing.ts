@@ -5,6 +5,7 @@
  * transaction.
  */
 import { isPlainObject } from './canonical_json.ts';
+import { checkPhaseEvidence, type PhaseEvidence } from './evidence.ts';
 import { checkNoteData, type NoteData } from './note_data.ts';
 import {
   noteDigest,
@@ -19,6 +20,8 @@ export interface SealRequest {
   ecmrId: string;
   phase: SealPhase;
   data: NoteData;
+  /** Absent from requests of apps that predate evidence, and from requests queued by them. */
+  evidence: PhaseEvidence | null;
 }
 
 export type NoteSeals = Partial<Record<SealPhase, SignedSeal>>;
@@ -45,12 +48,21 @@ export function isNoteId(value: unknown): value is string {
 export function parseSealRequest(payload: unknown): { ok: true; request: SealRequest } | SealRefusal {
   const refuse = (message: string): SealRefusal => ({ ok: false, code: 'invalid-argument', message });
   if (!isPlainObject(payload)) return refuse('the request must be an object');
-  const { ecmrId, ecmrData, phase } = payload;
+  const { ecmrId, ecmrData, phase, evidence } = payload;
   if (!isNoteId(ecmrId)) return refuse('ecmrId must be a document id');
   if (!SEAL_PHASES.some((known) => known === phase)) return refuse('phase must be "PHASE_1" or "PHASE_2"');
   const checked = checkNoteData(ecmrData);
   if (!checked.ok) return refuse(checked.problem);
-  return { ok: true, request: { ecmrId, phase: phase as SealPhase, data: checked.data } };
+  if (evidence === undefined || evidence === null)
+    return { ok: true, request: { ecmrId, phase: phase as SealPhase, data: checked.data, evidence: null } };
+  const proof = checkPhaseEvidence(evidence, phase as SealPhase);
+  if (!proof.ok) return refuse(proof.problem);
+  if (proof.evidence.driverId !== checked.data.driverId)
+    return refuse('evidence.driverId must be the note’s driverId');
+  return {
+    ok: true,
+    request: { ecmrId, phase: phase as SealPhase, data: checked.data, evidence: proof.evidence },
+  };
 }
 
 export interface SealSituation {
@@ -78,7 +90,7 @@ export function decideSeal({
     request.data.driverId === callerUid && (storedDriverId === undefined || storedDriverId === callerUid);
   if (!isDriver)
     return { ok: false, code: 'permission-denied', message: 'only the note’s driver may seal it' };
-  const digest = noteDigest(request.data, request.phase);
+  const digest = noteDigest(request.data, request.phase, request.evidence);
   const existing = seals[request.phase];
   if (existing) {
     // The offline queue may send the same request again: it gets the seal already made.

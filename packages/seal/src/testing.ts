@@ -1,7 +1,9 @@
 /** Notes for tests of the sealing and verification code, in the JSON-safe form the app sends. */
 import type { DocumentData } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
+import type { PhaseEvidence, PositionEvidence } from './evidence.ts';
 import { type NoteData, parseTimestampText } from './note_data.ts';
+import type { SealPhase } from './seal_record.ts';
 
 export function loadedNote(
   changes: Partial<Record<keyof NoteData, NoteData[keyof NoteData]>> = {},
@@ -102,3 +104,31 @@ export function storedNote(note: NoteData): DocumentData {
   }
   return doc;
 }
+
+/** The evidence the app records for a phase, with a position unless `position` says otherwise. */
+export function phaseEvidence(
+  phase: SealPhase,
+  position: PositionEvidence = RECORDED_POSITION,
+): PhaseEvidence {
+  const [role, signerName] =
+    phase === 'PHASE_1' ? (['expediteur', 'M. Petit'] as const) : (['destinataire', 'Mme Durand'] as const);
+  const start = phase === 'PHASE_1' ? '2024-01-15T10:19' : '2024-01-15T16:29';
+  return {
+    phase,
+    driverId: 'driver-uid-1',
+    platform: 'android',
+    signatures: [
+      { kind: 'pad', role, signerName, signedAt: `${start}:10.250Z` },
+      { kind: 'pad', role: 'chauffeur', signerName: 'JEAN MARTIN', signedAt: `${start}:40.000Z` },
+    ],
+    position,
+  };
+}
+
+export const RECORDED_POSITION: PositionEvidence = {
+  status: 'recorded',
+  latitude: 49.258329,
+  longitude: 4.031696,
+  accuracyMeters: 12.5,
+  takenAt: '2024-01-15T10:19:05.000Z',
+};

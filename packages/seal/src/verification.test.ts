@@ -1,6 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json.ts';
+import type { PhaseEvidence } from './evidence.ts';
+import { readHistory } from './history.ts';
+import type { TimestampParts } from './note_data.ts';
 import {
   newSigningKey,
   noteDigest,
@@ -10,18 +13,19 @@ import {
   toBase64,
 } from './seal_record.ts';
 import { decideSeal, type NoteSeals } from './sealing.ts';
-import { deliveredNote, loadedNote } from './testing.ts';
+import { deliveredNote, loadedNote, phaseEvidence, RECORDED_POSITION } from './testing.ts';
 import { CONFORMITY_TEXTS, readNoteSeals, readSignedSeal, verifyNote } from './verification.ts';
 import { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
 
 const key = newSigningKey();
 const publicKeys = new Map([[key.keyId, key.publicKey]]);
+const NO_EXTRAS = { evidence: {}, history: [] };
 
 function sealOf(phase: SealPhase, seals: NoteSeals = {}) {
   const data = phase === 'PHASE_1' ? loadedNote() : deliveredNote();
   const decision = decideSeal({
     callerUid: 'driver-uid-1',
-    request: { ecmrId: 'note-1', phase, data },
+    request: { ecmrId: 'note-1', phase, data, evidence: null },
     storedDriverId: 'driver-uid-1',
     seals,
     now: new Date('2024-01-15T16:30:05.000Z'),
@@ -37,6 +41,7 @@ const PHASE_2 = sealOf('PHASE_2', { PHASE_1 });
 describe('verifyNote', () => {
   it('finds both phases of an unchanged delivered note conform', () => {
     const result = verifyNote({
+      ...NO_EXTRAS,
       ecmrId: 'note-1',
       note: deliveredNote(),
       seals: { PHASE_1, PHASE_2 },
@@ -59,6 +64,7 @@ describe('verifyNote', () => {
           keyId: key.keyId,
           signatureValid: true,
           conformity: 'conforme',
+          evidence: null,
         },
         {
           phase: 'PHASE_2',
@@ -69,8 +75,10 @@ describe('verifyNote', () => {
           signatureValid: true,
           chained: true,
           conformity: 'conforme',
+          evidence: null,
         },
       ],
+      history: [],
     });
   });
 
@@ -79,6 +87,7 @@ describe('verifyNote', () => {
     ['a delivery field', { reservesDechargement: null }, ['conforme', 'modifiee']],
   ] as const)('finds the note changed after sealing when %s changes', (_name, change, expected) => {
     const result = verifyNote({
+      ...NO_EXTRAS,
       ecmrId: 'note-1',
       note: deliveredNote(change),
       seals: { PHASE_1, PHASE_2 },
@@ -90,6 +99,7 @@ describe('verifyNote', () => {
   it('reports a phase without seal and an unchained delivery', () => {
     const unchained = sealOf('PHASE_2');
     const result = verifyNote({
+      ...NO_EXTRAS,
       ecmrId: 'note-1',
       note: deliveredNote(),
       seals: { PHASE_2: unchained },
@@ -127,6 +137,7 @@ describe('verifyNote', () => {
       const loading = phase1 as SignedSeal;
       const delivery = recomputed(PHASE_2, 'PHASE_2', loading.digest);
       const result = verifyNote({
+        ...NO_EXTRAS,
         ecmrId: 'note-1',
         note: forged,
         seals: { PHASE_1: loading, PHASE_2: delivery },
@@ -148,7 +159,7 @@ describe('verifyNote', () => {
   ] as const)('finds the chain broken when the delivery seal %s', (_name, delivery, others) => {
     const { signature: _, ...record } = PHASE_2;
     const seals = { PHASE_1, PHASE_2: signSeal({ ...record, ...delivery }, key), ...others };
-    const result = verifyNote({ ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
+    const result = verifyNote({ ...NO_EXTRAS, ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
     expect(result.phases[1]).toMatchObject({ signatureValid: true, conformity: 'chaine-rompue' });
     expect(verificationPage(result)).toContain('Chaîne rompue');
   });
@@ -158,7 +169,7 @@ describe('verifyNote', () => {
     const loading = { ...PHASE_1, sealedAt: '2024-01-15T16:30:06.000Z' };
     const { signature: _, ...record } = loading;
     const seals = { PHASE_1: signSeal(record, key), PHASE_2: delivery };
-    const result = verifyNote({ ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
+    const result = verifyNote({ ...NO_EXTRAS, ecmrId: 'note-1', note: deliveredNote(), seals, publicKeys });
     expect(result.phases.map((phase) => phase.conformity)).toEqual(['conforme', 'conforme']);
   });
 
@@ -167,6 +178,7 @@ describe('verifyNote', () => {
     const signature = toBase64(ed25519.sign(new TextEncoder().encode(canonicalJson(fields)), key.secretKey));
     const verdict = (stored: unknown) =>
       verifyNote({
+        ...NO_EXTRAS,
         ecmrId: 'note-1',
         note: deliveredNote(),
         seals: readNoteSeals({ PHASE_1: stored }, key.keyId),
@@ -184,8 +196,93 @@ describe('verifyNote', () => {
   });
 });
 
+describe('evidence and history', () => {
+  const withPosition = phaseEvidence('PHASE_1');
+  const refused = phaseEvidence('PHASE_2', { status: 'refused' });
+  const sealWith = (phase: SealPhase, evidence: PhaseEvidence, seals: NoteSeals = {}) => {
+    const decision = decideSeal({
+      callerUid: 'driver-uid-1',
+      request: {
+        ecmrId: 'note-1',
+        phase,
+        data: phase === 'PHASE_1' ? loadedNote() : deliveredNote(),
+        evidence,
+      },
+      storedDriverId: 'driver-uid-1',
+      seals,
+      now: new Date(phase === 'PHASE_1' ? '2024-01-15T10:21:00Z' : '2024-01-15T16:31:00Z'),
+      key,
+    });
+    if (!decision.ok) throw new Error(decision.message);
+    return decision.seal;
+  };
+  const loading = sealWith('PHASE_1', withPosition);
+  const seals = { PHASE_1: loading, PHASE_2: sealWith('PHASE_2', refused, { PHASE_1: loading }) };
+  const history = readHistory(
+    [
+      {
+        action: 'SIGNED_PHASE_2',
+        driverName: 'JEAN MARTIN',
+        timestamp: { seconds: 1705336260, nanoseconds: 0 },
+      },
+      { action: 'CREATED_AND_SIGNED_PHASE_1', timestamp: { seconds: 1705314060, nanoseconds: 0 } },
+      { action: 'UPDATED', timestamp: { seconds: 1705314200, nanoseconds: 0 } },
+    ],
+    (value) => value as TimestampParts,
+  );
+  const verify = (evidence: Partial<Record<SealPhase, unknown>>) =>
+    verifyNote({ ecmrId: 'note-1', note: deliveredNote(), seals, evidence, history, publicKeys });
+
+  it('finds phases sealed with their evidence conform, one with a position and one refused', () => {
+    const result = verify({ PHASE_1: structuredClone(withPosition), PHASE_2: structuredClone(refused) });
+    expect(result.phases).toMatchObject([
+      {
+        conformity: 'conforme',
+        evidence: { signedAt: '2024-01-15T10:19:40.000Z', position: { latitude: 49.3, longitude: 4 } },
+      },
+      { conformity: 'conforme', evidence: { position: { status: 'refused' } } },
+    ]);
+    const html = verificationPage(result);
+    expect(html).toContain('Lieu de signature</dt><dd>vers 49,3° N, 4,0° E (à 10 km près)');
+    expect(html).toContain('Signée le (appareil)</dt><dd>15/01/2024 à 11:19:40');
+    expect(html).toContain('Position refusée par l’utilisateur');
+    for (const exact of ['49.258', '49,258', '4.0316', '4,0316', 'JEAN MARTIN', 'M. Petit'])
+      expect(html).not.toContain(exact);
+  });
+
+  it.each([
+    ['removed', { PHASE_2: refused }],
+    [
+      'moved',
+      { PHASE_1: { ...withPosition, position: { ...RECORDED_POSITION, latitude: 48.85 } }, PHASE_2: refused },
+    ],
+    ['damaged', { PHASE_1: { ...withPosition, platform: 'fax' }, PHASE_2: refused }],
+  ])('finds the loading changed when its evidence is %s', (_name, evidence) => {
+    expect(verify(evidence).phases.map((phase) => phase.conformity)).toEqual(['modifiee', 'conforme']);
+  });
+
+  it('lists each audit entry, oldest first, with its time and without its author', () => {
+    const result = verify({ PHASE_1: withPosition, PHASE_2: refused });
+    expect(result.history).toEqual([
+      { action: 'CREATED_AND_SIGNED_PHASE_1', at: '2024-01-15T10:21:00.000Z' },
+      { action: 'UPDATED', at: '2024-01-15T10:23:20.000Z' },
+      { action: 'SIGNED_PHASE_2', at: '2024-01-15T16:31:00.000Z' },
+    ]);
+    const html = verificationPage(result);
+    const listed = [...html.matchAll(/<li><span>([^<]+)<\/span><time>([^<]+)<\/time><\/li>/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(listed).toEqual([
+      'Créée et signée au chargement 15/01/2024 à 11:21:00',
+      'Mise à jour 15/01/2024 à 11:23:20',
+      'Signée à la livraison 15/01/2024 à 17:31:00',
+    ]);
+  });
+});
+
 describe('verificationPage', () => {
   const result = verifyNote({
+    ...NO_EXTRAS,
     ecmrId: 'note-1',
     note: deliveredNote(),
     seals: { PHASE_1, PHASE_2 },

@@ -5,6 +5,8 @@
  * at delivery, the seal names the loading seal it follows.
  */
 import { isPlainObject } from './canonical_json.ts';
+import { checkPhaseEvidence, type PublicEvidence, publicEvidence } from './evidence.ts';
+import type { HistoryEntry } from './history.ts';
 import { type NoteData, parseTimestampText } from './note_data.ts';
 import { noteDigest, SEAL_PHASES, type SealPhase, type SignedSeal, verifySeal } from './seal_record.ts';
 import type { NoteSeals } from './sealing.ts';
@@ -19,10 +21,15 @@ export const CONFORMITY_TEXTS: Record<Conformity, string> = {
   'non-scellee': 'Non scellée',
 };
 
+interface PhaseFacts {
+  phase: SealPhase;
+  /** When and where the phase was signed, as its stored evidence says; null without evidence. */
+  evidence: PublicEvidence | null;
+}
+
 export type PhaseVerification =
-  | { phase: SealPhase; sealed: false; conformity: 'non-scellee' }
-  | {
-      phase: SealPhase;
+  | (PhaseFacts & { sealed: false; conformity: 'non-scellee' })
+  | (PhaseFacts & {
       sealed: true;
       sealedAt: string;
       digest: string;
@@ -32,7 +39,7 @@ export type PhaseVerification =
       chained?: boolean;
       /** The first check that failed, in the order signature, data, chain; else 'conforme'. */
       conformity: Exclude<Conformity, 'non-scellee'>;
-    };
+    });
 
 export interface NoteVerification {
   ecmrId: string;
@@ -44,6 +51,7 @@ export interface NoteVerification {
   transporteur: string;
   status: string;
   phases: PhaseVerification[];
+  history: HistoryEntry[];
 }
 
 export interface VerificationInput {
@@ -51,18 +59,33 @@ export interface VerificationInput {
   /** The stored note read back as the app reads it (`noteDataFromStored`). */
   note: NoteData;
   seals: NoteSeals;
+  /** The stored evidence documents by phase, as read: each is checked here. */
+  evidence: Partial<Record<SealPhase, unknown>>;
+  history: HistoryEntry[];
   publicKeys: ReadonlyMap<string, Uint8Array>;
 }
 
-export function verifyNote({ ecmrId, note, seals, publicKeys }: VerificationInput): NoteVerification {
+export function verifyNote({
+  ecmrId,
+  note,
+  seals,
+  evidence: storedEvidence,
+  history,
+  publicKeys,
+}: VerificationInput): NoteVerification {
   const phases = SEAL_PHASES.map((phase): PhaseVerification => {
+    const stored = storedEvidence[phase];
+    const checked = stored === undefined ? null : checkPhaseEvidence(stored, phase);
+    const evidence = checked?.ok ? checked.evidence : null;
+    const facts = { phase, evidence: evidence && publicEvidence(evidence) };
     const seal = seals[phase];
-    if (!seal) return { phase, sealed: false, conformity: 'non-scellee' };
+    if (!seal) return { ...facts, sealed: false, conformity: 'non-scellee' };
     const signatureValid = verifySeal(seal, { ecmrId, phase, publicKeys });
-    const dataMatches = noteDigest(note, phase) === seal.digest;
+    // Evidence that no longer reads cannot be what was sealed.
+    const dataMatches = checked?.ok !== false && noteDigest(note, phase, evidence) === seal.digest;
     const chain = phase === 'PHASE_2' ? chainOf(seal, seals.PHASE_1) : null;
     const result: PhaseVerification = {
-      phase,
+      ...facts,
       sealed: true,
       sealedAt: seal.sealedAt,
       digest: seal.digest,
@@ -89,6 +112,7 @@ export function verifyNote({ ecmrId, note, seals, publicKeys }: VerificationInpu
     transporteur: String(note.transporteur),
     status: String(note.status),
     phases,
+    history,
   };
 }
 

@@ -2,6 +2,8 @@
  * The public verification page, one small self-contained HTML document without script, readable
  * on a phone: the page the QR code of a printed note opens.
  */
+import type { PublicEvidence } from './evidence.ts';
+import type { HistoryEntry } from './history.ts';
 import { CONFORMITY_TEXTS, type NoteVerification, type PhaseVerification } from './verification.ts';
 
 export const NOT_FOUND_TEXT = 'e-CMR introuvable';
@@ -41,10 +43,51 @@ function row(label: string, value: string): string {
   return `<div class="row"><dt>${label}</dt><dd>${escapeHtml(value || '—')}</dd></div>`;
 }
 
+const POSITION_TEXTS = {
+  refused: 'refusée par l’utilisateur',
+  unavailable: 'indisponible sur l’appareil',
+  'timed-out': 'non obtenue à temps',
+} as const;
+
+const degrees = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+function positionText(position: PublicEvidence['position']): string {
+  if (position.status !== 'recorded') return `Position ${POSITION_TEXTS[position.status]}`;
+  const { latitude, longitude } = position;
+  const lat = `${degrees.format(Math.abs(latitude))}° ${latitude < 0 ? 'S' : 'N'}`;
+  const long = `${degrees.format(Math.abs(longitude))}° ${longitude < 0 ? 'O' : 'E'}`;
+  return `vers ${lat}, ${long} (à 10 km près)`;
+}
+
+function evidenceRows(evidence: PublicEvidence | null): string[] {
+  if (!evidence) return [row('Preuves de signature', 'non enregistrées')];
+  return [
+    row('Signée le (appareil)', evidence.signedAt ? dateTimeText(evidence.signedAt) : '—'),
+    row('Lieu de signature', positionText(evidence.position)),
+  ];
+}
+
+const HISTORY_LABELS: Readonly<Record<string, string>> = {
+  CREATED_AND_SIGNED_PHASE_1: 'Créée et signée au chargement',
+  SIGNED_PHASE_2: 'Signée à la livraison',
+  UPDATED: 'Mise à jour',
+};
+
+function historySection(history: readonly HistoryEntry[]): string {
+  if (history.length === 0) return '';
+  const items = history.map(
+    (entry) =>
+      `<li><span>${HISTORY_LABELS[entry.action] ?? 'Autre opération'}</span><time>${entry.at ? dateTimeText(entry.at) : 'en attente du serveur'}</time></li>`,
+  );
+  return `<section><h2>Historique</h2><ol class="history">${items.join('')}</ol></section>`;
+}
+
 function phaseSection(phase: PhaseVerification): string {
   const verdict = `<p class="verdict ${phase.conformity}">${CONFORMITY_TEXTS[phase.conformity]}</p>`;
-  if (!phase.sealed) return `<section><h2>${PHASE_TITLES[phase.phase]}</h2>${verdict}</section>`;
+  if (!phase.sealed)
+    return `<section><h2>${PHASE_TITLES[phase.phase]}</h2>${verdict}${phase.evidence ? `<dl>${evidenceRows(phase.evidence).join('')}</dl>` : ''}</section>`;
   const rows = [
+    ...evidenceRows(phase.evidence),
     row('Scellée le', dateTimeText(phase.sealedAt)),
     row('Signature du serveur', phase.signatureValid ? 'valide' : 'NON VALIDE'),
     ...(phase.chained === undefined ? [] : [row('Chaînée à la phase 1', phase.chained ? 'oui' : 'non')]),
@@ -61,7 +104,9 @@ dl{margin:0}.row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.
 .digest{font:600 .8rem/1.3 ui-monospace,Menlo,Consolas,monospace;word-break:break-all;text-align:left}
 .verdict{margin:0 0 .5rem;padding:.5rem .75rem;border-radius:8px;font-weight:700}
 .verdict{font-size:1.1rem}.conforme{background:#e6f4ea;color:#1e6b34}.non-scellee{background:#eceff1;color:#37474f}
-.signature-invalide,.modifiee,.chaine-rompue{background:#b71c1c;color:#fff}`;
+.signature-invalide,.modifiee,.chaine-rompue{background:#b71c1c;color:#fff}
+.history{margin:0;padding:0;list-style:none}.history li{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.35rem 0;border-top:1px solid #eceff1}
+.history li:first-child{border-top:0}.history time{font-weight:600}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
@@ -79,6 +124,6 @@ export function verificationPage(result: NoteVerification | null): string {
   ];
   return page(
     `Vérification e-CMR ${escapeHtml(result.cmrNumber)}`,
-    `<h1>Vérification de l’e-CMR</h1><section><dl>${facts.join('')}</dl></section>${result.phases.map(phaseSection).join('')}`,
+    `<h1>Vérification de l’e-CMR</h1><section><dl>${facts.join('')}</dl></section>${result.phases.map(phaseSection).join('')}${historySection(result.history)}`,
   );
 }

@@ -6,13 +6,15 @@ import {
   noteDataFromStored,
   type PublishedKeySet,
   publicKeyMap,
+  readHistory,
   readNoteSeals,
+  SEAL_PHASES,
   type TimestampReader,
   verifyNote,
 } from '@tralvo/seal';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import type { DocumentStore } from '../documents/document_store';
-import { sealsPath } from '../seal/seal_store';
+import { evidencePath, sealsPath } from '../seal/seal_store';
 
 const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
@@ -26,10 +28,18 @@ export function sealedNoteOf(
   const stored = documents.get(`ecmrs/${id}`).data;
   if (!stored) return null;
   const note = noteDataFromStored(stored, readTimestamp);
+  const evidence = Object.fromEntries(
+    SEAL_PHASES.map((phase) => [phase, documents.get(evidencePath(id, phase)).data ?? undefined]),
+  );
+  const audit = documents
+    .allOf(`ecmrs/${id}/audit_logs`)
+    .flatMap((entry) => (entry.data ? [entry.data] : []));
   const verification = verifyNote({
     ecmrId: id,
     note,
     seals: readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId),
+    evidence,
+    history: readHistory(audit, readTimestamp),
     publicKeys: publicKeyMap(keySet.keys),
   });
   return { note, verification };

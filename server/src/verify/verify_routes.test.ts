@@ -9,13 +9,14 @@ import {
   readNoteSeals,
   type SigningKey,
 } from '@tralvo/seal';
-import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, phaseEvidence, storedNote } from '@tralvo/seal/testing';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Db, openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { sealEcmrHandler } from '../seal/seal_ecmr';
-import { sealsPath } from '../seal/seal_store';
+import { evidencePath, sealsPath } from '../seal/seal_store';
 import { fixedKeys } from '../seal/test_notes';
 import { registerVerifyRoutes } from './verify_routes';
 
@@ -87,6 +88,63 @@ describe('verification addresses', () => {
     expect(page.match(/Signature du serveur invalide/g)).toHaveLength(2);
     expect(page).toContain('FRAUDE SA');
     expect(page).not.toContain('Conforme au scellement');
+  });
+
+  it('show where and when each phase was signed, and the note’s history from its audit entries', async () => {
+    const seal = sealEcmrHandler(fixedKeys(key));
+    const evidence = {
+      PHASE_1: phaseEvidence('PHASE_1'),
+      PHASE_2: phaseEvidence('PHASE_2', { status: 'refused' }),
+    };
+    const audit = (id: string, action: string, seconds: number) => ({
+      op: 'set' as const,
+      path: `ecmrs/note-1/audit_logs/${id}`,
+      data: {
+        action,
+        driverId: 'driver-uid-1',
+        driverName: 'JEAN MARTIN',
+        timestamp: Timestamp.of(seconds, 0),
+      },
+    });
+    for (const [phase, note, entry] of [
+      ['PHASE_1', loadedNote(), audit('a1', 'CREATED_AND_SIGNED_PHASE_1', 1705314060)],
+      ['PHASE_2', deliveredNote(), audit('a2', 'SIGNED_PHASE_2', 1705336260)],
+    ] as const) {
+      documents.commit([
+        { op: 'set', path: 'ecmrs/note-1', data: storedNote(note) },
+        { op: 'set', path: evidencePath('note-1', phase), data: JSON.parse(JSON.stringify(evidence[phase])) },
+        entry,
+      ]);
+      await seal({
+        uid: 'driver-uid-1',
+        documents,
+        data: { ecmrId: 'note-1', ecmrData: note, phase, evidence: evidence[phase] },
+      });
+    }
+    const { body } = await json('/api/verify?id=note-1');
+    expect(body.phases).toMatchObject([
+      {
+        conformity: 'conforme',
+        evidence: { position: { status: 'recorded', latitude: 49.3, longitude: 4 } },
+      },
+      { conformity: 'conforme', evidence: { position: { status: 'refused' } } },
+    ]);
+    expect(body.history).toEqual([
+      { action: 'CREATED_AND_SIGNED_PHASE_1', at: '2024-01-15T10:21:00.000Z' },
+      { action: 'SIGNED_PHASE_2', at: '2024-01-15T16:31:00.000Z' },
+    ]);
+    expect(JSON.stringify(body)).not.toContain('49.258');
+    const page = (await app.inject({ url: '/verify.html?id=note-1' })).body;
+    for (const text of [
+      'Créée et signée au chargement',
+      'Signée à la livraison',
+      'vers 49,3° N',
+      'Position refusée',
+    ])
+      expect(page).toContain(text);
+
+    documents.commit([{ op: 'delete', path: evidencePath('note-1', 'PHASE_1') }]);
+    expect(await conformity('note-1')).toEqual(['modifiee', 'conforme']);
   });
 
   it('keep a note conform when only keys the note does not read are added', async () => {
