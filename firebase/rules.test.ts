@@ -59,6 +59,11 @@ const TABLE: readonly [string, string, Operation][] = [
     (db) => db.batch().set(db.doc('ecmrs/newNote'), { driverId: 'driverA', companyId: 'c1' }).commit(),
   ],
   [
+    'create a note of driver A by a merging write',
+    'DADDD',
+    (db) => db.doc('ecmrs/newNote').set({ driverId: 'driverA', companyId: 'c1' }, { merge: true }),
+  ],
+  [
     'change the note of driver A in a transaction',
     'DADDD',
     (db) => db.runTransaction(async (tx) => tx.update(db.doc('ecmrs/noteA'), { poids: 1 })),

@@ -38,11 +38,14 @@ export interface ContractHarness {
 let counter = 0;
 const uniqueEmail = (label: string) => `${label}.${Date.now()}.${counter++}@contract.test`;
 
-/** Resolves with the first value that satisfies `accept`, from a feed that keeps delivering. */
+/**
+ * Resolves with the first value that satisfies `accept`, from a feed that keeps delivering. The
+ * bound only turns a feed that went silent into a clear failure; a loaded machine stays under it.
+ */
 function nextMatching<T>(
   subscribe: (listener: (value: T) => void) => () => void,
   accept: (value: T) => boolean,
-  timeoutMs = 8000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     let stop: (() => void) | undefined;
@@ -71,7 +74,16 @@ async function signedInDriver(harness: ContractHarness): Promise<{ client: Backe
 
 const ids = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
 
-export function describeBackendContract(name: string, makeHarness: () => Promise<ContractHarness>): void {
+export interface ContractOptions {
+  /** Set where the backend's file store cannot run on this machine: its rows are skipped. */
+  readonly withoutFileStore?: boolean;
+}
+
+export function describeBackendContract(
+  name: string,
+  makeHarness: () => Promise<ContractHarness>,
+  options: ContractOptions = {},
+): void {
   describe(`backend contract: ${name}`, () => {
     let harness: ContractHarness;
     beforeAll(async () => {
@@ -422,17 +434,20 @@ export function describeBackendContract(name: string, makeHarness: () => Promise
     });
 
     describe('files and functions', () => {
-      it('uploads bytes with a content type and hands out a download address', async () => {
-        const { client } = await signedInDriver(harness);
-        const bytes = new Uint8Array([37, 80, 68, 70, 45, 49]);
-        await client.storage.upload('pdfs/Independant/ECMR_contract.pdf', bytes, 'application/pdf');
-        const url = await client.storage.downloadUrl('pdfs/Independant/ECMR_contract.pdf');
-        const response = await fetch(url);
-        expect(response.headers.get('content-type')).toBe('application/pdf');
-        expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
-        const missing = await client.storage.downloadUrl('pdfs/none.pdf').catch((error) => error);
-        expect(isBackendError(missing, 'not-found')).toBe(true);
-      });
+      it.skipIf(options.withoutFileStore)(
+        'uploads bytes with a content type and hands out a download address',
+        async () => {
+          const { client } = await signedInDriver(harness);
+          const bytes = new Uint8Array([37, 80, 68, 70, 45, 49]);
+          await client.storage.upload('pdfs/Independant/ECMR_contract.pdf', bytes, 'application/pdf');
+          const url = await client.storage.downloadUrl('pdfs/Independant/ECMR_contract.pdf');
+          const response = await fetch(url);
+          expect(response.headers.get('content-type')).toBe('application/pdf');
+          expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+          const missing = await client.storage.downloadUrl('pdfs/none.pdf').catch((error) => error);
+          expect(isBackendError(missing, 'not-found')).toBe(true);
+        },
+      );
 
       it('calls a function with the caller known, and times out', async () => {
         const { client, uid } = await signedInDriver(harness);

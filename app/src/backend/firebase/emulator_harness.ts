@@ -4,7 +4,8 @@
  * and "restarting" lets them reconnect. Callables come from a small stand-in speaking the
  * callable protocol (the project's own functions are tested in `functions/`). Staging writes
  * bypass the rules with the rules test library's admin context; the rules themselves are the
- * project's, loaded into the emulator first.
+ * project's, loaded into the emulator first. Without a Storage emulator the files relay leads
+ * nowhere: uploads are refused as by a server that is down, and no rule is pretended.
  */
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
@@ -101,8 +102,11 @@ export interface EmulatorTargets {
   readonly projectId: string;
   readonly auth: EmulatorHost;
   readonly firestore: EmulatorHost;
-  readonly storage: EmulatorHost;
+  readonly storage?: EmulatorHost;
 }
+
+/** Where the files relay leads when there is no Storage emulator: a port nothing listens on. */
+const NO_STORAGE: EmulatorHost = { host: '127.0.0.1', port: 9 };
 
 export async function emulatorHarness(targets: EmulatorTargets): Promise<ContractHarness> {
   const { projectId } = targets;
@@ -111,13 +115,13 @@ export async function emulatorHarness(targets: EmulatorTargets): Promise<Contrac
   const admin: RulesTestEnvironment = await initializeTestEnvironment({
     projectId,
     firestore: { ...targets.firestore, rules: rulesFile('firestore.rules') },
-    storage: { ...targets.storage, rules: rulesFile('storage.rules') },
+    ...(targets.storage ? { storage: { ...targets.storage, rules: rulesFile('storage.rules') } } : {}),
   });
   const callables = await startCallables(projectId);
   const relays = {
     auth: new Relay(targets.auth),
     firestore: new Relay(targets.firestore),
-    storage: new Relay(targets.storage),
+    storage: new Relay(targets.storage ?? NO_STORAGE),
     functions: new Relay(callables.host),
   };
   const emulators: FirebaseEmulators = {

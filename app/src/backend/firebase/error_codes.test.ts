@@ -56,6 +56,14 @@ describe('toBackendError', () => {
   });
 
   it.each([
+    ['a call that got no HTTP answer', 'internal [0]', 'unavailable'],
+    ['a server error without details', 'internal [500]', 'internal'],
+    ['a server error that names INTERNAL', 'Backend error status: INTERNAL [500]', 'internal'],
+  ])('tells %s from the SDK\'s "internal"', (_case, message, code) => {
+    expect(toBackendError(new FirebaseError('functions/internal', message))).toMatchObject({ code });
+  });
+
+  it.each([
     ['an error raised by the app inside a transaction', new Error('COMPANY_NOT_FOUND')],
     ['a BackendError', new BackendError('not-found', 'gone')],
     ['a value that is not an error', 'oops'],

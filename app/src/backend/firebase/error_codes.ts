@@ -91,8 +91,17 @@ function isFirebaseError(error: unknown): error is FirebaseErrorLike {
   );
 }
 
+/**
+ * The Functions SDK reports a call that got no HTTP answer at all (server down, no network) as
+ * `internal` with the status 0 in its message; it is a passing failure like any other outage.
+ */
+function isUnanswered(error: FirebaseErrorLike): boolean {
+  return error.code === 'functions/internal' && error.message.endsWith('[0]');
+}
+
 export function toBackendError(error: unknown): unknown {
-  return isFirebaseError(error) ? new BackendError(portCode(error.code), error.message) : error;
+  if (!isFirebaseError(error)) return error;
+  return new BackendError(isUnanswered(error) ? 'unavailable' : portCode(error.code), error.message);
 }
 
 /** Runs `work`, turning a Firebase rejection into a `BackendError`. */
