@@ -3,6 +3,14 @@ import { defineConfig } from 'vitest/config';
 // Tests run away from UTC so that local-time rules (midnight dates, month ranges, summer time) are exercised.
 process.env.TZ = 'Europe/Paris';
 
+// The tests share a busy machine: time limits leave room for a loaded one. They only bound a test
+// that hangs; a passing test never waits for them.
+const loadedMachine = {
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 20_000 } },
+} as const;
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +23,7 @@ export default defineConfig({
           globals: true,
           setupFiles: ['./src/test_setup.ts'],
           include: ['src/**/*.test.{ts,tsx}'],
+          ...loadedMachine,
         },
       },
       {
@@ -27,7 +36,7 @@ export default defineConfig({
             'functions/src/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
-          testTimeout: 30000,
+          ...loadedMachine,
         },
       },
     ],

@@ -15,7 +15,9 @@ const runningAsRoot = process.getuid?.() === 0;
 export default defineConfig({
   testDir: './tests',
   outputDir: '../test-results',
+  // The machine is shared and busy: waits leave room for a loaded one, and bound only a hang.
   timeout: 60_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],

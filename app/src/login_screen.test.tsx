@@ -9,7 +9,7 @@ async function loginShown() {
 const emailField = () => screen.getByLabelText('Adresse Email');
 const passwordField = () => screen.getByLabelText('Mot de passe');
 
-describe('LoginScreen', { timeout: 15_000 }, () => {
+describe('LoginScreen', () => {
   it('asks for the e-mail keyboard and hides the password behind its eye button', async () => {
     const { user } = renderAccounts();
     await loginShown();

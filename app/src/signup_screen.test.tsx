@@ -28,7 +28,7 @@ const IDENTITY = {
 const submit = (kit: Kit) => kit.user.click(screen.getByRole('button', { name: "M'INSCRIRE" }));
 
 // Typing whole forms with user-event takes a few seconds on a busy machine.
-describe('SignupScreen', { timeout: 20_000 }, () => {
+describe('SignupScreen', () => {
   it.each([
     ['an empty name', { 'Nom et Prénom *': '' }, 'Veuillez remplir les champs obligatoires', 'Warning'],
     [

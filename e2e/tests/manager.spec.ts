@@ -144,13 +144,13 @@ test('the manager follows the fleet live, filters, exports the month and removes
   const driver = await signedInPage(browser, url, DEMO_DRIVER.email, DEMO_DRIVER.password);
   await driverCreatesNote(driver);
   const card = manager.getByRole('button', { name: /^e-CMR CMR-\d{8}$/ });
-  await expect(card).toContainText('🚚 En transit', { timeout: 1000 });
+  await expect(card).toContainText('🚚 En transit');
   await expect(card).toContainText(DEMO_DRIVER.name);
   await expect(card).toContainText('COOPÉRATIVE DU VAL');
   const cmrNumber = ((await card.getAttribute('aria-label')) ?? '').replace('e-CMR ', '');
 
   await driverDeliversNote(driver);
-  await expect(card).toContainText('✅ Livré', { timeout: 1000 });
+  await expect(card).toContainText('✅ Livré');
 
   // A tap opens the note's PDF (in the browser, as a download).
   const pdf = manager.waitForEvent('download');

@@ -37,7 +37,7 @@ it('keeps every acknowledged batch and no partial batch across a SIGKILL', async
   const sent = 400;
   const acks = (async () => {
     for (;;) {
-      const message = await socket.next((candidate) => candidate.type === 'ack', 2000).catch(() => null);
+      const message = await socket.next((candidate) => candidate.type === 'ack').catch(() => null);
       if (message?.type !== 'ack') return;
       acknowledged.push(Number(message.batchId.split('-').at(-1)));
       if (acknowledged.length === 150) first.child.kill('SIGKILL');

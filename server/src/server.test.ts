@@ -103,7 +103,7 @@ describe('bad input', () => {
   it('closes a socket that sends something unreadable', async () => {
     const socket = await openSocket(server.url, token);
     socket.send('not json' as never);
-    await expect(socket.next(() => true, 500)).rejects.toThrow();
+    await expect(socket.next(() => true)).rejects.toThrow('the socket closed');
   });
 });
 
@@ -153,7 +153,7 @@ describe('batches over the socket', () => {
       { op: 'set', path: `users/${uid}`, data: { role: 'manager', companyId: 'c9' } },
     ]);
     outside.close();
-    const update = await socket.next((message) => message.type === 'snapshot', 4000);
+    const update = await socket.next((message) => message.type === 'snapshot');
     expect(update).toMatchObject({ docs: [{ data: { role: 'manager' } }] });
     socket.close();
   });

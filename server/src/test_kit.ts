@@ -79,36 +79,54 @@ export async function post(
   return { status: response.status, body: (await response.json()) as HttpAnswer['body'] };
 }
 
+// Room for a loaded machine: it bounds a wait for an answer that never comes.
+const SOCKET_ANSWER_LIMIT_MS = 20_000;
+
 /** A raw socket client: sends messages and waits for the answer that matches. */
 export async function openSocket(
   url: string,
   token: string | null,
 ): Promise<{
   send(message: ClientMessage): void;
+  /** The first message received that `accept` takes; rejects once the socket has closed without one. */
   next(accept: (message: ServerMessage) => boolean, timeoutMs?: number): Promise<ServerMessage>;
   close(): void;
 }> {
   const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
   const received: ServerMessage[] = [];
   const waiters = new Set<() => void>();
+  let closed = false;
+  const wakeAll = () => {
+    for (const wake of [...waiters]) wake();
+  };
   socket.on('message', (raw) => {
     received.push(JSON.parse(raw.toString()) as ServerMessage);
-    for (const wake of [...waiters]) wake();
+    wakeAll();
+  });
+  socket.on('close', () => {
+    closed = true;
+    wakeAll();
   });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
   });
-  const next = (accept: (message: ServerMessage) => boolean, timeoutMs = 3000) =>
+  const next = (accept: (message: ServerMessage) => boolean, timeoutMs = SOCKET_ANSWER_LIMIT_MS) =>
     new Promise<ServerMessage>((resolve, reject) => {
-      const look = () => {
-        const index = received.findIndex(accept);
-        if (index < 0) return false;
-        const [message] = received.splice(index, 1);
+      const settle = (outcome: () => void) => {
         waiters.delete(look);
         clearTimeout(timer);
-        resolve(message as ServerMessage);
+        outcome();
         return true;
+      };
+      const look = () => {
+        const index = received.findIndex(accept);
+        if (index >= 0) {
+          const [message] = received.splice(index, 1);
+          return settle(() => resolve(message as ServerMessage));
+        }
+        if (closed) return settle(() => reject(new Error('the socket closed')));
+        return false;
       };
       const timer = setTimeout(() => {
         waiters.delete(look);

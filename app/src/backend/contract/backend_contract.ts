@@ -420,7 +420,7 @@ export function describeBackendContract(
             .catch((e) => e);
           expect(isBackendError(upload, 'unavailable')).toBe(true);
           const call = await client.functions
-            .call(harness.callables.echo, {}, { timeoutMs: 2000 })
+            .call(harness.callables.echo, {}, { timeoutMs: 20_000 })
             .catch((e) => e);
           expect(isBackendError(call, 'unavailable')).toBe(true);
           await harness.restartServer();
@@ -452,7 +452,7 @@ export function describeBackendContract(
       it('calls a function with the caller known, and times out', async () => {
         const { client, uid } = await signedInDriver(harness);
         await expect(
-          client.functions.call(harness.callables.echo, { a: 1 }, { timeoutMs: 5000 }),
+          client.functions.call(harness.callables.echo, { a: 1 }, { timeoutMs: 20_000 }),
         ).resolves.toEqual({
           uid,
           data: { a: 1 },

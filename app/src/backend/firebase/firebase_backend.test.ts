@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { randomId } from '@tralvo/shared/random_id';
 import type { FirebaseOptions } from '../../config';
 import { checkFirebaseOptions, createFirebaseBackend } from './firebase_backend';
@@ -34,7 +35,7 @@ describe('createFirebaseBackend', () => {
     expect(backend.auth.currentUser).toBeNull();
     const states: unknown[] = [];
     const stop = backend.auth.onSignInStateChanged((user) => states.push(user));
-    await vi.waitFor(() => expect(states).toEqual([null]));
+    await expect.poll(() => states).toEqual([null]);
     stop();
     expect(backend.documents.newId('ecmrs')).toMatch(/^[A-Za-z0-9]{20}$/);
   });

@@ -1,3 +1,4 @@
+// @vitest-environment node
 /**
  * The adapter over the real Firestore SDK with its network switched off: writes land in the
  * local cache and queries run on the SDK's own local engine, so the conversions and the query

@@ -136,9 +136,7 @@ describe('local adapter: reloads and refusals', () => {
     } finally {
       await harness.restartServer();
     }
-    await expect
-      .poll(async () => harness.adminGet(`ecmrs/kept-${uid}`), { timeout: 5000 })
-      .toMatchObject({ driverId: uid });
+    await expect.poll(async () => harness.adminGet(`ecmrs/kept-${uid}`)).toMatchObject({ driverId: uid });
     await expect.poll(async () => (await outbox.all()).length).toBe(0);
   });
 
