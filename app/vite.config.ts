@@ -89,6 +89,10 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [SERVER_ROUTES],
         cleanupOutdatedCaches: true,
+        // Take over the page that installed the worker, not only the next one: a driver who loses the
+        // network before ever reloading still gets every screen and device module from the cache.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
     preloadBackendAdapter(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND ?? 'local'),

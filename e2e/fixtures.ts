@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, type Locator, type Page } from '@playwright/test';
 import { encodeWrite } from '@tralvo/shared/protocol';
+import { PNG } from 'pngjs';
 import type { EcmrModel } from '../app/src/models/ecmr_model';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -160,6 +161,18 @@ export async function drawSignature(page: Page, pad: Locator): Promise<void> {
     );
   }
   await page.mouse.up();
+}
+
+/** A gallery picture: a 1600 × 1200 PNG, which the app scales down and re-encodes as JPEG. */
+export function galleryPicture(): Buffer {
+  const png = new PNG({ width: 1600, height: 1200 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = (i / 4) % 255;
+    png.data[i + 1] = 120;
+    png.data[i + 2] = 200;
+    png.data[i + 3] = 255;
+  }
+  return PNG.sync.write(png);
 }
 
 export { expect } from '@playwright/test';

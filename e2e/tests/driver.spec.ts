@@ -1,23 +1,10 @@
 import type { Download, Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PNG } from 'pngjs';
-import { demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
+import { demoAccounts, drawSignature, expect, galleryPicture, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 // Whole journeys through four pages, two signatures and a PDF: longer than the default minute on a busy machine.
 test.describe.configure({ timeout: 150_000 });
-
-/** A gallery picture: a 1600 × 1200 PNG, which the app scales down and re-encodes as JPEG. */
-function galleryPicture(): Buffer {
-  const png = new PNG({ width: 1600, height: 1200 });
-  for (let i = 0; i < png.data.length; i += 4) {
-    png.data[i] = (i / 4) % 255;
-    png.data[i + 1] = 120;
-    png.data[i + 2] = 200;
-    png.data[i + 3] = 255;
-  }
-  return PNG.sync.write(png);
-}
 
 async function signIn(page: Page) {
   await page.goto('/');

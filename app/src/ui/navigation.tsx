@@ -10,6 +10,8 @@ import {
   useState,
 } from 'react';
 import type { BackButton } from '../platform/port';
+import { useServices } from './app_services';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export interface Navigation {
   /** Opens a full-screen page over the current one, as a new browser-history entry. */
@@ -76,6 +78,7 @@ export function NavigationHost({ root, backButton }: { root: ReactNode; backButt
     [],
   );
 
+  const { log } = useServices();
   const hasPages = stack.length > 0;
   const goBack = useCallback(() => window.history.back(), []);
   useEffect(() => {
@@ -86,7 +89,9 @@ export function NavigationHost({ root, backButton }: { root: ReactNode; backButt
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <Box sx={{ display: hasPages ? 'none' : 'contents' }}>{root}</Box>
+      <Box sx={{ display: hasPages ? 'none' : 'contents' }}>
+        <ScreenErrorBoundary log={log}>{root}</ScreenErrorBoundary>
+      </Box>
       {stack.map((entry, index) => (
         <Box
           key={entry.key}
@@ -99,7 +104,9 @@ export function NavigationHost({ root, backButton }: { root: ReactNode; backButt
             zIndex: (theme) => theme.zIndex.appBar - 1 + index,
           }}
         >
-          {entry.element}
+          <ScreenErrorBoundary log={log} onBack={goBack}>
+            {entry.element}
+          </ScreenErrorBoundary>
         </Box>
       ))}
     </NavigationContext.Provider>
