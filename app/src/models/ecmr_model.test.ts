@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from '@tralvo/seal/note_reading';
+import { parseIsoDateTime } from '@tralvo/shared/note_reading';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { carrierFolder, type EcmrInit, EcmrModel, EcmrStatus } from './ecmr_model';
 

@@ -3,94 +3,42 @@
  * forms: the `ecmrs` document (`toJson`/`fromJson`) and the JSON-safe form the sealing function
  * and the offline queue carry. Absent values are `null`; dates are held as `Date`.
  */
-import { parseDouble, parseInteger, parseIsoDateTime, TEXT_DEFAULTS } from '@tralvo/seal/note_reading';
+import {
+  type FieldKind,
+  NOTE_FIELDS,
+  NOTE_KEYS,
+  NOTE_STATUSES,
+  type NoteKey,
+  type Phase2Key,
+  TEXT_DEFAULTS,
+} from '@tralvo/shared/note_fields';
+import { parseDouble, parseInteger, parseIsoDateTime } from '@tralvo/shared/note_reading';
 import { Timestamp } from '@tralvo/shared/timestamp';
 
 export const EcmrStatus = {
   draft: 'draft',
   phase1Locked: 'phase1Locked',
   completed: 'completed',
-} as const;
+} as const satisfies { [S in (typeof NOTE_STATUSES)[number]]: S };
 export type EcmrStatus = (typeof EcmrStatus)[keyof typeof EcmrStatus];
-const STATUS_ORDER: readonly EcmrStatus[] = [EcmrStatus.draft, EcmrStatus.phase1Locked, EcmrStatus.completed];
 
-/** Every field of a note, in declared order. */
-export interface EcmrFields {
-  id: string;
-  companyId: string;
-  cmrNumber: string;
-  dateCreation: Date;
+/** The value a field of each kind holds in the record. */
+interface FieldValues {
+  text: string;
+  optionalText: string | null;
   status: EcmrStatus;
-  expediteur: string;
-  expediteurAddress: string | null;
-  donneurOrdre: string | null;
-  donneurOrdreAddress: string | null;
-  destinataire: string;
-  destinataireAddress: string | null;
-  isInternational: boolean;
-  transporteur: string;
-  transporteurAddress: string | null;
-  transporteurSiret: string | null;
-  driverId: string;
-  driverName: string;
-  tracteurId: string;
-  tracteurPlate: string;
-  remorqueId: string;
-  remorquePlate: string;
-  marchandiseType: string;
-  natureMarchandise: string;
-  quantite: number;
-  poids: number;
-  volume: number;
-  isAdr: boolean;
-  temperature: string | null;
-  plomb: string | null;
-  reservesChargement: string | null;
-  reservesDechargement: string | null;
-  isQualimat: boolean;
-  stationLavage: string | null;
-  dateLavage: Date | null;
-  typeLavage: string | null;
-  produitsLavage: string | null;
-  produitN1: string | null;
-  dateN1: Date | null;
-  produitN2: string | null;
-  dateN2: Date | null;
-  produitN3: string | null;
-  dateN3: Date | null;
-  arrivalPhase1: Date | null;
-  departurePhase1: Date | null;
-  arrivalPhase2: Date | null;
-  departurePhase2: Date | null;
-  consigneType: string;
-  palettesChargees: number;
-  palettesRenduesDepart: number;
-  palettesLivrees: number;
-  palettesRenduesArrivee: number;
-  signatureDriverStart: string | null;
-  signatureSender: string | null;
-  signatureDriverEnd: string | null;
-  signatureReceiver: string | null;
-  signataireExpediteur: string | null;
-  signataireDestinataire: string | null;
-  driverNamePhase2: string | null;
-  adrDocumentUrl: string | null;
-  qualimatDocumentUrl: string | null;
+  double: number;
+  integer: number;
+  boolean: boolean;
+  date: Date;
+  optionalDate: Date | null;
 }
 
+/** Every field of a note: its id, then the stored fields with the type of their kind. */
+export type EcmrFields = { id: string } & { [K in NoteKey]: FieldValues[(typeof NOTE_FIELDS)[K]] };
+
 /** The fields added at delivery. */
-export type Phase2Fields = Pick<
-  EcmrFields,
-  | 'reservesDechargement'
-  | 'palettesLivrees'
-  | 'palettesRenduesArrivee'
-  | 'arrivalPhase2'
-  | 'departurePhase2'
-  | 'signatureDriverEnd'
-  | 'signatureReceiver'
-  | 'signataireDestinataire'
-  | 'driverNamePhase2'
->;
+export type Phase2Fields = Pick<EcmrFields, Phase2Key>;
 
 /** What the constructor takes: the phase-2 fields may be left out. */
 export type EcmrInit = Omit<EcmrFields, keyof Phase2Fields> & Partial<Phase2Fields>;
@@ -112,75 +60,6 @@ export type EcmrJson = Record<string, unknown>;
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type EcmrJsonSafe = { [key: string]: JsonValue };
 
-type FieldKind =
-  'text' | 'optionalText' | 'status' | 'double' | 'integer' | 'boolean' | 'date' | 'optionalDate';
-
-/** Key order of the stored map; the `id` is never written. */
-const STORED_KEYS = [
-  ['companyId', 'text'],
-  ['cmrNumber', 'text'],
-  ['dateCreation', 'date'],
-  ['status', 'status'],
-  ['expediteur', 'text'],
-  ['expediteurAddress', 'optionalText'],
-  ['donneurOrdre', 'optionalText'],
-  ['donneurOrdreAddress', 'optionalText'],
-  ['destinataire', 'text'],
-  ['destinataireAddress', 'optionalText'],
-  ['isInternational', 'boolean'],
-  ['transporteur', 'text'],
-  ['transporteurAddress', 'optionalText'],
-  ['transporteurSiret', 'optionalText'],
-  ['driverId', 'text'],
-  ['driverName', 'text'],
-  ['tracteurId', 'text'],
-  ['tracteurPlate', 'text'],
-  ['remorqueId', 'text'],
-  ['remorquePlate', 'text'],
-  ['marchandiseType', 'text'],
-  ['natureMarchandise', 'text'],
-  ['quantite', 'double'],
-  ['poids', 'double'],
-  ['volume', 'double'],
-  ['isAdr', 'boolean'],
-  ['temperature', 'optionalText'],
-  ['plomb', 'optionalText'],
-  ['reservesChargement', 'optionalText'],
-  ['reservesDechargement', 'optionalText'],
-  ['isQualimat', 'boolean'],
-  ['stationLavage', 'optionalText'],
-  ['dateLavage', 'optionalDate'],
-  ['typeLavage', 'optionalText'],
-  ['produitsLavage', 'optionalText'],
-  ['produitN1', 'optionalText'],
-  ['dateN1', 'optionalDate'],
-  ['produitN2', 'optionalText'],
-  ['dateN2', 'optionalDate'],
-  ['produitN3', 'optionalText'],
-  ['dateN3', 'optionalDate'],
-  ['adrDocumentUrl', 'optionalText'],
-  ['qualimatDocumentUrl', 'optionalText'],
-  ['consigneType', 'text'],
-  ['palettesChargees', 'integer'],
-  ['palettesRenduesDepart', 'integer'],
-  ['palettesLivrees', 'integer'],
-  ['palettesRenduesArrivee', 'integer'],
-  ['arrivalPhase1', 'optionalDate'],
-  ['departurePhase1', 'optionalDate'],
-  ['arrivalPhase2', 'optionalDate'],
-  ['departurePhase2', 'optionalDate'],
-  ['signatureDriverStart', 'optionalText'],
-  ['signatureSender', 'optionalText'],
-  ['signatureDriverEnd', 'optionalText'],
-  ['signatureReceiver', 'optionalText'],
-  ['signataireExpediteur', 'optionalText'],
-  ['signataireDestinataire', 'optionalText'],
-  ['driverNamePhase2', 'optionalText'],
-] as const satisfies readonly (readonly [Exclude<keyof EcmrFields, 'id'>, FieldKind])[];
-
-export type EcmrStoredKey = (typeof STORED_KEYS)[number][0];
-export const ECMR_STORED_KEYS: readonly EcmrStoredKey[] = STORED_KEYS.map(([key]) => key);
-
 // ---------------------------------------------------------------- reading rules
 
 function textOf(value: unknown): string {
@@ -199,7 +78,7 @@ function readOptionalText(value: unknown): string | null {
 
 function readStatus(value: unknown): EcmrStatus {
   const name = readText(value, EcmrStatus.draft);
-  return STATUS_ORDER.find((status) => status === name) ?? EcmrStatus.draft;
+  return NOTE_STATUSES.find((status) => status === name) ?? EcmrStatus.draft;
 }
 
 function readBoolean(value: unknown): boolean {
@@ -213,7 +92,7 @@ function parseDate(value: unknown): Date | null {
   return null;
 }
 
-function readField(kind: FieldKind, key: EcmrStoredKey, value: unknown): unknown {
+function readField(kind: FieldKind, key: NoteKey, value: unknown): unknown {
   switch (kind) {
     case 'text':
       return readText(value, TEXT_DEFAULTS[key] ?? '');
@@ -266,14 +145,14 @@ export class EcmrModel {
   /** Never fails: each key falls back to its default when missing or unreadable. */
   static fromJson(data: EcmrJson): EcmrModel {
     const fields: Record<string, unknown> = { id: readText(data.id, '') };
-    for (const [key, kind] of STORED_KEYS) fields[key] = readField(kind, key, data[key]);
+    for (const key of NOTE_KEYS) fields[key] = readField(NOTE_FIELDS[key], key, data[key]);
     return new EcmrModel(fields as unknown as EcmrInit);
   }
 
   /** The 59 stored keys, absent values as explicit nulls, dates as timestamps. */
   toJson(): EcmrJson {
     const json: EcmrJson = {};
-    for (const [key, kind] of STORED_KEYS) json[key] = writeField(kind, this[key]);
+    for (const key of NOTE_KEYS) json[key] = writeField(NOTE_FIELDS[key], this[key]);
     return json;
   }
 

@@ -1,5 +1,5 @@
 /** How the driver screens read the numbers typed into their inputs; what does not parse is 0. */
-import { DECIMAL_LITERAL } from '@tralvo/seal/note_reading';
+import { DECIMAL_LITERAL } from '@tralvo/shared/note_reading';
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 

@@ -4,94 +4,24 @@
  * sealing request; the verification rebuilds it from the stored document with the same reading
  * rules as the app's note record, so that both sides hash the same canonical data.
  */
-import { parseDouble, parseInteger, parseIsoDateTime, TEXT_DEFAULTS } from './note_reading.ts';
+import {
+  type FieldKind,
+  NOTE_FIELDS,
+  NOTE_KEYS,
+  NOTE_STATUSES,
+  type NoteKey,
+  PHASE_2_FIELDS,
+  TEXT_DEFAULTS,
+} from '@tralvo/shared/note_fields';
+import { parseDouble, parseInteger, parseIsoDateTime } from '@tralvo/shared/note_reading';
+
+export { NOTE_KEYS, NOTE_STATUSES, type NoteKey };
 
 export type NoteValue = string | number | boolean | null;
 export type NoteData = { readonly [key in NoteKey]: NoteValue };
 
-type FieldKind =
-  'text' | 'optionalText' | 'status' | 'double' | 'integer' | 'boolean' | 'date' | 'optionalDate';
-
-const FIELDS = {
-  companyId: 'text',
-  cmrNumber: 'text',
-  dateCreation: 'date',
-  status: 'status',
-  expediteur: 'text',
-  expediteurAddress: 'optionalText',
-  donneurOrdre: 'optionalText',
-  donneurOrdreAddress: 'optionalText',
-  destinataire: 'text',
-  destinataireAddress: 'optionalText',
-  isInternational: 'boolean',
-  transporteur: 'text',
-  transporteurAddress: 'optionalText',
-  transporteurSiret: 'optionalText',
-  driverId: 'text',
-  driverName: 'text',
-  tracteurId: 'text',
-  tracteurPlate: 'text',
-  remorqueId: 'text',
-  remorquePlate: 'text',
-  marchandiseType: 'text',
-  natureMarchandise: 'text',
-  quantite: 'double',
-  poids: 'double',
-  volume: 'double',
-  isAdr: 'boolean',
-  temperature: 'optionalText',
-  plomb: 'optionalText',
-  reservesChargement: 'optionalText',
-  reservesDechargement: 'optionalText',
-  isQualimat: 'boolean',
-  stationLavage: 'optionalText',
-  dateLavage: 'optionalDate',
-  typeLavage: 'optionalText',
-  produitsLavage: 'optionalText',
-  produitN1: 'optionalText',
-  dateN1: 'optionalDate',
-  produitN2: 'optionalText',
-  dateN2: 'optionalDate',
-  produitN3: 'optionalText',
-  dateN3: 'optionalDate',
-  adrDocumentUrl: 'optionalText',
-  qualimatDocumentUrl: 'optionalText',
-  consigneType: 'text',
-  palettesChargees: 'integer',
-  palettesRenduesDepart: 'integer',
-  palettesLivrees: 'integer',
-  palettesRenduesArrivee: 'integer',
-  arrivalPhase1: 'optionalDate',
-  departurePhase1: 'optionalDate',
-  arrivalPhase2: 'optionalDate',
-  departurePhase2: 'optionalDate',
-  signatureDriverStart: 'optionalText',
-  signatureSender: 'optionalText',
-  signatureDriverEnd: 'optionalText',
-  signatureReceiver: 'optionalText',
-  signataireExpediteur: 'optionalText',
-  signataireDestinataire: 'optionalText',
-  driverNamePhase2: 'optionalText',
-} as const satisfies Record<string, FieldKind>;
-
-export type NoteKey = keyof typeof FIELDS;
-export const NOTE_KEYS = Object.keys(FIELDS) as NoteKey[];
-
-export const NOTE_STATUSES = ['draft', 'phase1Locked', 'completed'] as const;
-
 /** Set at delivery; with `status`, left out of what the loading seal covers. */
-export const PHASE_2_KEYS: readonly NoteKey[] = [
-  'status',
-  'reservesDechargement',
-  'palettesLivrees',
-  'palettesRenduesArrivee',
-  'arrivalPhase2',
-  'departurePhase2',
-  'signatureDriverEnd',
-  'signatureReceiver',
-  'signataireDestinataire',
-  'driverNamePhase2',
-];
+export const PHASE_2_KEYS: readonly NoteKey[] = ['status', ...PHASE_2_FIELDS];
 
 export interface TimestampParts {
   seconds: number;
@@ -121,11 +51,11 @@ export function checkNoteData(value: unknown): NoteDataCheck {
     return { ok: false, problem: 'ecmrData must be an object' };
   }
   const record = value as Record<string, unknown>;
-  const unknownKey = Object.keys(record).find((key) => !Object.hasOwn(FIELDS, key));
+  const unknownKey = Object.keys(record).find((key) => !Object.hasOwn(NOTE_FIELDS, key));
   if (unknownKey !== undefined) return { ok: false, problem: `ecmrData.${unknownKey} is not a note field` };
   for (const key of NOTE_KEYS) {
     if (!Object.hasOwn(record, key)) return { ok: false, problem: `ecmrData.${key} is missing` };
-    if (!fitsKind(FIELDS[key], record[key]))
+    if (!fitsKind(NOTE_FIELDS[key], record[key]))
       return { ok: false, problem: `ecmrData.${key} has the wrong type` };
   }
   return { ok: true, data: record as NoteData };
@@ -188,7 +118,7 @@ export function noteDataFromStored(
   };
   const read = (key: NoteKey, value: unknown): NoteValue => {
     const missing = value === undefined || value === null;
-    switch (FIELDS[key]) {
+    switch (NOTE_FIELDS[key]) {
       case 'text':
         return missing ? (TEXT_DEFAULTS[key] ?? '') : textOf(value);
       case 'optionalText':

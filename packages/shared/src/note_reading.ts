@@ -3,16 +3,6 @@
  * verification of a stored note read them with these same rules, so that both see the same note.
  */
 
-/** What a required text of a note reads as when it is missing or null; the others read as "". */
-export const TEXT_DEFAULTS: Readonly<Partial<Record<string, string>>> = {
-  transporteur: 'Inconnu',
-  driverName: 'Inconnu',
-  tracteurPlate: 'Inconnu',
-  remorquePlate: 'Aucune',
-  marchandiseType: 'Palette',
-  consigneType: '80x120 (Europe)',
-};
-
 /** A decimal floating-point literal: point as separator, optional sign and exponent. */
 export const DECIMAL_LITERAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
