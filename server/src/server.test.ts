@@ -158,7 +158,7 @@ describe('batches over the socket', () => {
     socket.close();
   });
 
-  it('pushes the new result to a listener before acknowledging the write', async () => {
+  it('pushes what changed to a listener before acknowledging the write', async () => {
     const socket = await openSocket(server.url, token);
     socket.send({
       type: 'listen',
@@ -172,10 +172,10 @@ describe('batches over the socket', () => {
       batchId: 'ordered-batch-01',
       writes: [{ op: 'set', path: 'ecmrs/pushed', data: { driverId: uid } }],
     });
-    const snapshot = socket.next((message) => message.type === 'snapshot').then(() => order.push('snapshot'));
+    const changes = socket.next((message) => message.type === 'changes').then(() => order.push('changes'));
     const ack = socket.next((message) => message.type === 'ack').then(() => order.push('ack'));
-    await Promise.all([snapshot, ack]);
-    expect(order).toEqual(['snapshot', 'ack']);
+    await Promise.all([changes, ack]);
+    expect(order).toEqual(['changes', 'ack']);
     socket.close();
   });
 });

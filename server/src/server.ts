@@ -20,7 +20,7 @@ import { registerExtensions } from './extensions';
 import { CallableRegistry } from './functions/callable_registry';
 import { registerFunctionRoutes } from './functions/routes';
 import { replyWithError } from './http_errors';
-import { LiveHub } from './live/live_hub';
+import { LiveHub, type LiveSettings } from './live/live_hub';
 import { createMailer, type MailSettings } from './mail';
 import { Policy } from './policy';
 import type { ServerContext } from './server_context';
@@ -45,6 +45,7 @@ export interface ServerOptions {
    */
   readonly allowedOrigins?: readonly string[];
   readonly signInThrottle?: Partial<ThrottleSettings>;
+  readonly live?: Partial<LiveSettings>;
   readonly log?: (line: string) => void;
   /** Runs on the opened data before the server listens: whoever reaches it finds this done. */
   readonly prepare?: (context: ServerContext) => Promise<void>;
@@ -102,8 +103,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.allowedOrigins?.length) {
     await app.register(fastifyCors, { origin: [...options.allowedOrigins], credentials: false, maxAge: 600 });
   }
-  await app.register(fastifyWebsocket, { options: { maxPayload: options.maxBodyBytes ?? 10 * MB } });
-  const live = new LiveHub(ctx);
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: options.maxBodyBytes ?? 10 * MB,
+      // Lists and notes compress well; small messages (acks, one light list row) are not worth it.
+      // A small window keeps the per-connection compressor small with a thousand clients.
+      perMessageDeflate: {
+        threshold: 1024,
+        serverMaxWindowBits: 13,
+        zlibDeflateOptions: { memLevel: 7 },
+      },
+    },
+  });
+  const live = new LiveHub(ctx, options.live);
   app.get('/ws', { websocket: true }, (socket) => live.attach(socket));
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl));

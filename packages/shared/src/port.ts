@@ -101,6 +101,11 @@ export interface QuerySpec {
   readonly limit?: number;
   /** Start after this document of an earlier result of the same query. */
   readonly startAfter?: DocumentSnapshot;
+  /**
+   * The fields a list shows. A backend may answer with only these (and the fields the query
+   * filters and orders on) or with whole documents; leave it out when whole documents are needed.
+   */
+  readonly select?: readonly string[];
 }
 
 export interface WriteBatch {

@@ -67,7 +67,29 @@ describe('paths and queries', () => {
       orderByDesc: 'dateCreation',
       limit: 20,
       startAfter: { id: 'n1', path: 'ecmrs/n1', exists: true, data: { dateCreation: Timestamp.of(15, 5) } },
+      select: ['cmrNumber', 'status'],
     };
     expect(decodeQuery(JSON.parse(JSON.stringify(encodeQuery(query))))).toEqual(query);
+  });
+
+  it("pages with the cursor's path and ordered value only, not its whole document", () => {
+    const cursor = { dateCreation: Timestamp.of(15, 5), signatureSender: 'iVBORw0KGgo'.repeat(1000) };
+    const wire = encodeQuery({
+      collection: 'ecmrs',
+      orderByDesc: 'dateCreation',
+      startAfter: { id: 'n1', path: 'ecmrs/n1', exists: true, data: cursor },
+    });
+    expect(wire.startAfter).toEqual({ path: 'ecmrs/n1', data: { dateCreation: { __ts: [15, 5] } } });
+  });
+
+  it.each([
+    ['a selection that is not a list', { collection: 'ecmrs', select: 'status' }],
+    ['a selected field that is not a name', { collection: 'ecmrs', select: ['a.b'] }],
+    [
+      'too many selected fields',
+      { collection: 'ecmrs', select: Array.from({ length: 101 }, (_, i) => `f${i}`) },
+    ],
+  ])('refuses %s', (_case, query) => {
+    expect(() => decodeQuery(query)).toThrow(/select|field/);
   });
 });

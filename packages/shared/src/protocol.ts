@@ -38,7 +38,9 @@ export interface WireQuery {
   readonly range?: { readonly field: string; readonly from?: WireValue; readonly before?: WireValue };
   readonly orderByDesc?: string;
   readonly limit?: number;
+  /** The cursor: the document's path and, when the query is ordered, its value of the ordered field. */
   readonly startAfter?: { readonly path: string; readonly data: WireObject | null };
+  readonly select?: readonly string[];
 }
 
 export type ListenTarget = { readonly doc: string } | { readonly query: WireQuery };
@@ -47,7 +49,9 @@ export type ClientMessage =
   | { readonly type: 'hello'; readonly token: string | null }
   | { readonly type: 'listen'; readonly id: number; readonly target: ListenTarget }
   | { readonly type: 'unlisten'; readonly id: number }
-  | { readonly type: 'commit'; readonly batchId: string; readonly writes: readonly WireWrite[] };
+  | { readonly type: 'commit'; readonly batchId: string; readonly writes: readonly WireWrite[] }
+  /** Asks for a `pong`, so that a connection that went silent is noticed. */
+  | { readonly type: 'ping' };
 
 export interface WireUser {
   readonly uid: string;
@@ -58,7 +62,17 @@ export interface WireUser {
 
 export type ServerMessage =
   | { readonly type: 'ready'; readonly user: WireUser | null }
+  /** The whole result of a listen: first, and again whenever the server resynchronises it. */
   | { readonly type: 'snapshot'; readonly id: number; readonly docs: readonly WireDocument[] }
+  /** What changed in a query's result since the last message for that listen; the client orders it. */
+  | {
+      readonly type: 'changes';
+      readonly id: number;
+      readonly added: readonly WireDocument[];
+      readonly modified: readonly WireDocument[];
+      readonly removed: readonly string[];
+    }
+  | { readonly type: 'pong' }
   | { readonly type: 'error'; readonly id: number; readonly code: string; readonly message: string }
   | { readonly type: 'ack'; readonly batchId: string }
   | { readonly type: 'reject'; readonly batchId: string; readonly code: string; readonly message: string }
@@ -213,13 +227,25 @@ export function encodeQuery(query: QuerySpec): WireQuery {
     ...(query.range.before ? { before: encodeValue(query.range.before) } : {}),
   };
   const after = query.startAfter;
+  // Paging needs only the ordered value and the path; the rest of the document stays home.
+  const order = query.orderByDesc;
+  const cursorValue = order === undefined ? undefined : after?.data?.[order];
   return {
     collection: query.collection,
     ...(query.where ? { where: query.where } : {}),
     ...(range ? { range } : {}),
     ...(query.orderByDesc ? { orderByDesc: query.orderByDesc } : {}),
     ...(query.limit !== undefined ? { limit: query.limit } : {}),
-    ...(after ? { startAfter: { path: after.path, data: after.data ? encodeData(after.data) : null } } : {}),
+    ...(after
+      ? {
+          startAfter: {
+            path: after.path,
+            data:
+              order !== undefined && cursorValue !== undefined ? encodeData({ [order]: cursorValue }) : null,
+          },
+        }
+      : {}),
+    ...(query.select ? { select: query.select } : {}),
   };
 }
 
@@ -262,6 +288,13 @@ export function decodeQuery(value: unknown): QuerySpec {
     const path = checkDocumentPath(after.path);
     startAfter = snapshotOf(path, after.data === null ? null : decodeData(after.data));
   }
+  let select: string[] | undefined;
+  if (value.select !== undefined) {
+    if (!Array.isArray(value.select) || value.select.length > 100) {
+      throw invalid('"select" must be a list of at most 100 field names');
+    }
+    select = value.select.map(checkFieldName);
+  }
   return {
     collection,
     ...(filters.length > 0 ? { where: filters } : {}),
@@ -269,5 +302,6 @@ export function decodeQuery(value: unknown): QuerySpec {
     ...(orderByDesc ? { orderByDesc } : {}),
     ...(limit !== undefined ? { limit: limit as number } : {}),
     ...(startAfter ? { startAfter } : {}),
+    ...(select ? { select } : {}),
   };
 }

@@ -37,7 +37,8 @@ function sameValue(a: StoredValue | undefined, b: StoredValue | undefined): bool
   return a === b;
 }
 
-function matches(data: DocumentData, query: QuerySpec): boolean {
+/** Whether a document's data passes the query's filters, range and order field (its paging aside). */
+export function matchesQuery(data: DocumentData, query: QuerySpec): boolean {
   for (const filter of query.where ?? []) {
     if (!sameValue(data[filter.field], filter.value)) return false;
   }
@@ -52,8 +53,8 @@ function matches(data: DocumentData, query: QuerySpec): boolean {
   return query.orderByDesc === undefined || data[query.orderByDesc] !== undefined;
 }
 
-/** Newest first on the ordered field, then by id in the same direction. */
-function compareDescending(field: string | undefined) {
+/** Newest first on the ordered field, then by id in the same direction: the order of a query's result. */
+export function compareDescending(field: string | undefined) {
   return (a: DocumentSnapshot, b: DocumentSnapshot): number => {
     const byField = field ? compareValues(b.data?.[field], a.data?.[field]) : 0;
     if (byField !== 0) return byField;
@@ -69,7 +70,7 @@ export function evaluateQuery(
 ): DocumentSnapshot[] {
   const picked: DocumentSnapshot[] = [];
   for (const [path, data] of documents) {
-    if (parentCollection(path) !== query.collection || !matches(data, query)) continue;
+    if (parentCollection(path) !== query.collection || !matchesQuery(data, query)) continue;
     picked.push({ id: lastSegment(path), path, exists: true, data });
   }
   const order = compareDescending(query.orderByDesc);

@@ -27,6 +27,8 @@ export interface DocumentChange {
   readonly path: string;
   readonly before: DocumentData | null;
   readonly after: DocumentData | null;
+  /** The version the commit gave the document. */
+  readonly version: number;
 }
 
 /** One write with the document as it finds it and leaves it. */
@@ -64,12 +66,30 @@ function rowToDocument(row: Row): StoredDocument {
   return { path: row.path, data: decodeData(JSON.parse(row.data)), version: row.version };
 }
 
-export function toWireDocument(document: StoredDocument): WireDocument {
-  return {
-    path: document.path,
-    data: document.data ? encodeData(document.data) : null,
-    version: document.version,
-  };
+/**
+ * The fields a query's answer carries: those it selects and those it filters and orders on, so
+ * that the client can lay its own pending writes over the answer. Null: every field.
+ */
+function answeredFields(query: QuerySpec | undefined): Set<string> | null {
+  if (!query?.select) return null;
+  const fields = new Set(query.select);
+  for (const filter of query.where ?? []) fields.add(filter.field);
+  if (query.range) fields.add(query.range.field);
+  if (query.orderByDesc) fields.add(query.orderByDesc);
+  return fields;
+}
+
+/** A document as it travels; as an answer to `query`, with only the fields it selects. */
+export function toWireDocument(document: StoredDocument, query?: QuerySpec): WireDocument {
+  const fields = answeredFields(query);
+  let data = document.data;
+  if (data && fields) {
+    const picked: DocumentData = {};
+    for (const field of fields)
+      if (Object.hasOwn(data, field)) picked[field] = data[field] as DocumentData[string];
+    data = picked;
+  }
+  return { path: document.path, data: data ? encodeData(data) : null, version: document.version };
 }
 
 /** SQL that narrows a query to its collection and equality filters; field names are checked identifiers. */
@@ -232,7 +252,7 @@ export class DocumentStore {
       }
       const now = Timestamp.now();
       const current = new Map<string, DocumentData | null>();
-      const changes = new Map<string, DocumentChange>();
+      const changes = new Map<string, Omit<DocumentChange, 'version'>>();
       const steps: WriteStep[] = [];
       for (const write of writes) {
         const before = current.has(write.path)
@@ -245,20 +265,18 @@ export class DocumentStore {
         changes.set(write.path, { path: write.path, before: first ? first.before : before, after });
       }
       options.check?.(steps);
-      const list = [...changes.values()];
-      if (list.length > 0) {
-        const version = (this._nextVersion.get() as { value: number }).value;
-        for (const change of list) {
-          if (change.after) {
-            this._upsert.run(
-              change.path,
-              parentCollection(change.path),
-              JSON.stringify(encodeData(change.after)),
-              version,
-            );
-          } else {
-            this._delete.run(change.path);
-          }
+      const version = changes.size > 0 ? (this._nextVersion.get() as { value: number }).value : 0;
+      const list = [...changes.values()].map((change) => ({ ...change, version }));
+      for (const change of list) {
+        if (change.after) {
+          this._upsert.run(
+            change.path,
+            parentCollection(change.path),
+            JSON.stringify(encodeData(change.after)),
+            version,
+          );
+        } else {
+          this._delete.run(change.path);
         }
       }
       if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? null, Date.now());

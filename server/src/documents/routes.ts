@@ -37,7 +37,7 @@ export function registerDocumentRoutes({ app, documents, policy, callerOf }: Ser
     if (!policy.canQuery(callerOf(request), query)) {
       throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
     }
-    return { docs: documents.query(query).map(toWireDocument) };
+    return { docs: documents.query(query).map((document) => toWireDocument(document, query)) };
   });
 
   app.post<{ Body: { reads?: unknown; writes?: unknown } }>('/api/docs/transaction', async (request) => {

@@ -1,88 +1,155 @@
 /**
  * The live socket (`/ws`), one per client: `hello` names the session, then `listen`/`unlisten` a
- * document or a query and `commit` batches. After each commit, only the listens whose collection
- * and equality filters the changed documents can match are run again; a listen receives the full
- * result when it differs from the last one sent. Snapshots go out before the batch's `ack`, so the
- * client never shows its write disappearing between the two.
+ * document or a query, `commit` batches and `ping`. A listen gets its whole result first
+ * (`snapshot`), then only what changed (`changes`: added, modified, removed documents). Listeners
+ * of the same query share one result, brought up to date once per commit and serialised once for
+ * all of them. Changes go out before the batch's `ack`, so the client never shows its write
+ * disappearing between the two.
+ *
+ * A client that does not read what it is sent is not allowed to pile up the server's memory: past
+ * a bound its listens stop receiving changes and get a fresh `snapshot` once it has caught up, and
+ * one that stays behind, or stops answering pings, is cut off (it reconnects and listens again).
  */
 
 import { BackendError } from '@tralvo/shared/errors';
-import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
+import type { QuerySpec } from '@tralvo/shared/port';
 import {
   type ClientMessage,
   checkDocumentPath,
   decodeQuery,
   decodeWrites,
+  encodeQuery,
   type ServerMessage,
   type Write,
 } from '@tralvo/shared/protocol';
 import { parentCollection } from '@tralvo/shared/query_evaluation';
 import type { WebSocket } from 'ws';
-import type { DocumentChange, WriteStep } from '../documents/document_store';
+import type { DocumentChange, StoredDocument, WriteStep } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';
+import type { Caller } from '../policy';
 import type { ServerContext } from '../server_context';
+import { QueryView, type ResultChanges } from './query_view';
 
 type Listen =
-  | { readonly kind: 'doc'; readonly path: string; last: string }
-  | { readonly kind: 'query'; readonly query: QuerySpec; readonly key: string; last: string };
+  | { readonly kind: 'doc'; readonly path: string; sent: number }
+  | { readonly kind: 'query'; readonly view: QueryView; readonly key: string };
 
 interface Connection {
   readonly socket: WebSocket;
   uid: string | null;
   greeted: boolean;
   readonly listens: Map<number, Listen>;
+  /** Listens whose changes were held back; they get a whole snapshot once the socket drains. */
+  readonly behind: Set<number>;
+  behindSince: number;
+  catchUp: ReturnType<typeof setInterval> | null;
+  answeredPing: boolean;
 }
+
+export interface LiveSettings {
+  /** Bytes waiting on a socket beyond which its listens stop receiving changes. */
+  readonly highWaterBytes: number;
+  /** Bytes waiting under which a behind client is resynchronised. */
+  readonly lowWaterBytes: number;
+  /** How long a client may stay behind before it is cut off. */
+  readonly maxBehindMs: number;
+  /** Interval of the server's pings; a client that has not answered the last one is cut off. */
+  readonly pingIntervalMs: number;
+}
+
+const DEFAULT_SETTINGS: LiveSettings = {
+  highWaterBytes: 4 * 1024 * 1024,
+  lowWaterBytes: 512 * 1024,
+  maxBehindMs: 60_000,
+  pingIntervalMs: 30_000,
+};
 
 const MAX_LISTENS = 200;
 const EXTERNAL_CHANGE_POLL_MS = 1000;
+const CATCH_UP_POLL_MS = 100;
 
-function mayMatch(query: QuerySpec, data: DocumentData | null): boolean {
-  return data !== null && (query.where ?? []).every((filter) => data[filter.field] === filter.value);
+function callerOf(connection: Connection): Caller {
+  return { uid: connection.uid };
 }
 
-function affects(listen: Listen, change: DocumentChange): boolean {
-  if (listen.kind === 'doc') return listen.path === change.path;
-  return (
-    parentCollection(change.path) === listen.query.collection &&
-    (mayMatch(listen.query, change.before) || mayMatch(listen.query, change.after))
-  );
+function wireList(documents: readonly StoredDocument[], query: QuerySpec): string {
+  return JSON.stringify(documents.map((document) => toWireDocument(document, query)));
+}
+
+/** The part of a `changes` message that every listener of the view shares. */
+function changesBody(changes: ResultChanges, query: QuerySpec): string {
+  return `"added":${wireList(changes.added, query)},"modified":${wireList(changes.modified, query)},"removed":${JSON.stringify(changes.removed)}`;
 }
 
 export class LiveHub {
+  private readonly _settings: LiveSettings;
   private readonly _connections = new Set<Connection>();
   private readonly _queued: { connection: Connection; batchId: string; writes: Write[] }[] = [];
+  /** Shared results by query, with who listens to each. */
+  private readonly _views = new Map<string, { view: QueryView; listeners: Set<[Connection, number]> }>();
+  private readonly _timers: ReturnType<typeof setInterval>[] = [];
 
-  private readonly _externalWatch: ReturnType<typeof setInterval>;
-
-  constructor(private readonly _ctx: ServerContext) {
+  constructor(
+    private readonly _ctx: ServerContext,
+    settings: Partial<LiveSettings> = {},
+  ) {
+    this._settings = { ...DEFAULT_SETTINGS, ...settings };
     _ctx.documents.onChange((changes) => this._dispatch(changes));
     _ctx.accounts.onAccountChanged((uid) => this._accountChanged(uid));
     // SQLite's data_version moves only when another connection commits (the admin command):
     // then every listen is run again, since nothing says what changed.
     let seen = _ctx.db.pragma('data_version', { simple: true });
-    this._externalWatch = setInterval(() => {
+    this._every(EXTERNAL_CHANGE_POLL_MS, () => {
       const now = _ctx.db.pragma('data_version', { simple: true });
       if (now === seen) return;
       seen = now;
       this._refreshAll();
-    }, EXTERNAL_CHANGE_POLL_MS);
-    this._externalWatch.unref();
+    });
+    this._every(this._settings.pingIntervalMs, () => this._pingAll());
   }
 
   attach(socket: WebSocket): void {
-    const connection: Connection = { socket, uid: null, greeted: false, listens: new Map() };
+    const connection: Connection = {
+      socket,
+      uid: null,
+      greeted: false,
+      listens: new Map(),
+      behind: new Set(),
+      behindSince: 0,
+      catchUp: null,
+      answeredPing: true,
+    };
     this._connections.add(connection);
     socket.on('message', (raw) => this._receive(connection, raw.toString()));
-    socket.on('close', () => this._connections.delete(connection));
-    socket.on('error', () => this._connections.delete(connection));
+    socket.on('pong', () => {
+      connection.answeredPing = true;
+    });
+    socket.on('close', () => this._forget(connection));
+    socket.on('error', () => this._forget(connection));
   }
 
   closeAll(): void {
-    clearInterval(this._externalWatch);
-    for (const connection of this._connections) connection.socket.terminate();
-    this._connections.clear();
+    for (const timer of this._timers) clearInterval(timer);
+    for (const connection of [...this._connections]) {
+      connection.socket.terminate();
+      this._forget(connection);
+    }
   }
+
+  private _every(ms: number, task: () => void): void {
+    const timer = setInterval(task, ms);
+    timer.unref();
+    this._timers.push(timer);
+  }
+
+  private _forget(connection: Connection): void {
+    if (!this._connections.delete(connection)) return;
+    if (connection.catchUp) clearInterval(connection.catchUp);
+    for (const id of [...connection.listens.keys()]) this._unlisten(connection, id);
+  }
+
+  // ------------------------------------------------------------ sending
 
   private _send(connection: Connection, message: ServerMessage): void {
     this._sendRaw(connection, JSON.stringify(message));
@@ -92,6 +159,66 @@ export class LiveHub {
     if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
   }
 
+  /** Sends a listen's update unless the socket is too far behind; then it is held for a resync. */
+  private _sendUpdate(connection: Connection, id: number, text: string): void {
+    if (connection.behind.has(id)) return;
+    if (connection.socket.bufferedAmount > this._settings.highWaterBytes) {
+      this._fallBehind(connection, id);
+      return;
+    }
+    this._sendRaw(connection, text);
+  }
+
+  private _fallBehind(connection: Connection, id: number): void {
+    if (connection.behind.size === 0) connection.behindSince = Date.now();
+    connection.behind.add(id);
+    if (connection.catchUp) return;
+    connection.catchUp = setInterval(() => this._tryCatchUp(connection), CATCH_UP_POLL_MS);
+    connection.catchUp.unref();
+  }
+
+  private _tryCatchUp(connection: Connection): void {
+    if (connection.socket.bufferedAmount > this._settings.lowWaterBytes) {
+      if (Date.now() - connection.behindSince > this._settings.maxBehindMs) {
+        this._ctx.log('Échec WS : client trop lent, connexion coupée');
+        connection.socket.terminate();
+        this._forget(connection);
+      }
+      return;
+    }
+    if (connection.catchUp) clearInterval(connection.catchUp);
+    connection.catchUp = null;
+    const ids = [...connection.behind];
+    connection.behind.clear();
+    for (const id of ids) {
+      const listen = connection.listens.get(id);
+      if (listen) this._sendWhole(connection, id, listen);
+    }
+  }
+
+  /** The whole current result of a listen. */
+  private _sendWhole(connection: Connection, id: number, listen: Listen): void {
+    if (listen.kind === 'doc') {
+      const document = this._ctx.documents.get(listen.path);
+      if (!this._mayRead(connection, id, listen, document)) return;
+      listen.sent = document.version;
+      this._sendUpdate(
+        connection,
+        id,
+        `{"type":"snapshot","id":${id},"docs":[${JSON.stringify(toWireDocument(document))}]}`,
+      );
+      return;
+    }
+    const { view } = listen;
+    this._sendUpdate(
+      connection,
+      id,
+      `{"type":"snapshot","id":${id},"docs":${wireList(view.result, view.query)}}`,
+    );
+  }
+
+  // ------------------------------------------------------------ receiving
+
   private _receive(connection: Connection, raw: string): void {
     let message: ClientMessage;
     try {
@@ -100,6 +227,10 @@ export class LiveHub {
     } catch {
       this._ctx.log('Échec WS : message illisible');
       connection.socket.close(1003, 'malformed message');
+      return;
+    }
+    if (message.type === 'ping') {
+      this._send(connection, { type: 'pong' });
       return;
     }
     if (message.type === 'hello') {
@@ -114,7 +245,7 @@ export class LiveHub {
       return;
     }
     if (message.type === 'listen') this._listen(connection, message.id, message.target);
-    else if (message.type === 'unlisten') connection.listens.delete(message.id);
+    else if (message.type === 'unlisten') this._unlisten(connection, message.id);
     else if (message.type === 'commit') this._commit(connection, message.batchId, message.writes);
     else connection.socket.close(1003, 'unknown message');
   }
@@ -128,22 +259,70 @@ export class LiveHub {
     try {
       if (connection.listens.size >= MAX_LISTENS)
         throw new BackendError('resource-exhausted', 'too many listens');
+      this._unlisten(connection, listenId);
       const spec = target as { doc?: unknown; query?: unknown } | null;
       let listen: Listen;
       if (spec && typeof spec.doc === 'string') {
-        listen = { kind: 'doc', path: checkDocumentPath(spec.doc), last: '' };
+        listen = { kind: 'doc', path: checkDocumentPath(spec.doc), sent: -1 };
       } else {
         const query = decodeQuery(spec?.query);
-        listen = { kind: 'query', query, key: JSON.stringify(spec?.query), last: '' };
+        if (!this._ctx.policy.canQuery(callerOf(connection), query)) {
+          throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
+        }
+        listen = this._joinView(connection, listenId, query);
       }
       connection.listens.set(listenId, listen);
-      this._refresh(connection, listenId, listen, new Map());
+      this._sendWhole(connection, listenId, listen);
     } catch (error) {
       const failure = asBackendError(error);
       this._ctx.log(`Échec WS listen : [${failure.code}] ${failure.message}`);
       this._send(connection, { type: 'error', id: listenId, code: failure.code, message: failure.message });
     }
   }
+
+  private _joinView(connection: Connection, id: number, query: QuerySpec): Listen {
+    const key = JSON.stringify(encodeQuery(query));
+    let shared = this._views.get(key);
+    if (!shared) {
+      shared = {
+        view: new QueryView(query, (spec) => this._ctx.documents.query(spec)),
+        listeners: new Set(),
+      };
+      this._views.set(key, shared);
+    }
+    shared.listeners.add([connection, id]);
+    return { kind: 'query', view: shared.view, key };
+  }
+
+  private _unlisten(connection: Connection, id: unknown): void {
+    if (typeof id !== 'number') return;
+    const listen = connection.listens.get(id);
+    if (!listen) return;
+    connection.listens.delete(id);
+    connection.behind.delete(id);
+    if (listen.kind !== 'query') return;
+    const shared = this._views.get(listen.key);
+    if (!shared) return;
+    for (const entry of shared.listeners) {
+      if (entry[0] === connection && entry[1] === id) shared.listeners.delete(entry);
+    }
+    if (shared.listeners.size === 0) this._views.delete(listen.key);
+  }
+
+  /** Ends a listen the caller may no longer read, with the error the client shows. */
+  private _deny(connection: Connection, id: number, what: string): void {
+    this._unlisten(connection, id);
+    this._send(connection, { type: 'error', id, code: 'permission-denied', message: `no access to ${what}` });
+  }
+
+  private _mayRead(connection: Connection, id: number, listen: Listen, document: StoredDocument): boolean {
+    if (listen.kind !== 'doc') return true;
+    if (this._ctx.policy.canReadDocument(callerOf(connection), listen.path, document.data)) return true;
+    this._deny(connection, id, listen.path);
+    return false;
+  }
+
+  // ------------------------------------------------------------ commits
 
   private _commit(connection: Connection, batchId: unknown, writes: unknown): void {
     if (typeof batchId !== 'string' || batchId.length < 8 || batchId.length > 100) {
@@ -164,7 +343,7 @@ export class LiveHub {
     const queued = this._queued.splice(0);
     const outcomes = this._ctx.documents.commitMany(
       queued.map(({ connection, batchId, writes }) => {
-        const caller = { uid: connection.uid };
+        const caller = callerOf(connection);
         return {
           writes,
           options: {
@@ -188,51 +367,70 @@ export class LiveHub {
     this._send(connection, { type: 'reject', batchId, code: failure.code, message: failure.message });
   }
 
-  /** Runs one listen again and sends its result if it changed; a listen no longer allowed ends with an error. */
-  private _refresh(connection: Connection, id: number, listen: Listen, results: Map<string, string>): void {
-    const { documents, policy } = this._ctx;
-    const caller = { uid: connection.uid };
-    let serialised: string;
-    if (listen.kind === 'doc') {
-      const document = documents.get(listen.path);
-      if (!policy.canReadDocument(caller, listen.path, document.data)) {
-        connection.listens.delete(id);
-        const message = `no access to ${listen.path}`;
-        this._send(connection, { type: 'error', id, code: 'permission-denied', message });
-        return;
-      }
-      serialised = JSON.stringify([toWireDocument(document)]);
-    } else {
-      if (!policy.canQuery(caller, listen.query)) {
-        connection.listens.delete(id);
-        const message = `no access to this query on ${listen.query.collection}`;
-        this._send(connection, { type: 'error', id, code: 'permission-denied', message });
-        return;
-      }
-      const cached = results.get(listen.key);
-      serialised = cached ?? JSON.stringify(documents.query(listen.query).map(toWireDocument));
-      if (!cached) results.set(listen.key, serialised);
-    }
-    if (serialised === listen.last) return;
-    listen.last = serialised;
-    // The result is serialised once per commit however many clients hold the same query.
-    this._sendRaw(connection, `{"type":"snapshot","id":${id},"docs":${serialised}}`);
-  }
+  // ------------------------------------------------------------ fan-out
 
   private _dispatch(changes: readonly DocumentChange[]): void {
-    // Identical queries of many clients (a company's managers) run once per commit.
-    const results = new Map<string, string>();
+    // A user document decides what its user may read: every listen is checked again.
+    if (changes.some((change) => parentCollection(change.path) === 'users')) this._checkAccess();
+    for (const { view, listeners } of this._views.values()) {
+      const changed = view.apply(changes);
+      if (changed) this._fanOut(listeners, `"type":"changes",${changesBody(changed, view.query)}`);
+    }
+    const paths = new Set(changes.map((change) => change.path));
     for (const connection of this._connections) {
       for (const [id, listen] of connection.listens) {
-        if (changes.some((change) => affects(listen, change))) this._refresh(connection, id, listen, results);
+        if (listen.kind === 'doc' && paths.has(listen.path)) this._sendDocument(connection, id, listen);
+      }
+    }
+  }
+
+  private _fanOut(listeners: Iterable<[Connection, number]>, body: string): void {
+    for (const [connection, id] of [...listeners]) this._sendUpdate(connection, id, `{"id":${id},${body}}`);
+  }
+
+  private _sendDocument(connection: Connection, id: number, listen: Listen & { kind: 'doc' }): void {
+    const document = this._ctx.documents.get(listen.path);
+    if (document.version === listen.sent || !this._mayRead(connection, id, listen, document)) return;
+    listen.sent = document.version;
+    this._sendUpdate(
+      connection,
+      id,
+      `{"type":"snapshot","id":${id},"docs":[${JSON.stringify(toWireDocument(document))}]}`,
+    );
+  }
+
+  private _checkAccess(): void {
+    for (const connection of this._connections) {
+      for (const [id, listen] of [...connection.listens]) {
+        if (listen.kind === 'query' && !this._ctx.policy.canQuery(callerOf(connection), listen.view.query)) {
+          this._deny(connection, id, `this query on ${listen.view.query.collection}`);
+        }
       }
     }
   }
 
   private _refreshAll(): void {
-    const results = new Map<string, string>();
+    this._checkAccess();
+    for (const { view, listeners } of this._views.values()) {
+      const changed = view.reload();
+      if (changed) this._fanOut(listeners, `"type":"changes",${changesBody(changed, view.query)}`);
+    }
     for (const connection of this._connections) {
-      for (const [id, listen] of connection.listens) this._refresh(connection, id, listen, results);
+      for (const [id, listen] of [...connection.listens]) {
+        if (listen.kind === 'doc') this._sendDocument(connection, id, listen);
+      }
+    }
+  }
+
+  private _pingAll(): void {
+    for (const connection of [...this._connections]) {
+      if (!connection.answeredPing) {
+        connection.socket.terminate();
+        this._forget(connection);
+        continue;
+      }
+      connection.answeredPing = false;
+      connection.socket.ping();
     }
   }
 
@@ -243,5 +441,6 @@ export class LiveHub {
       if (!user) connection.uid = null;
       this._send(connection, { type: 'user', user });
     }
+    if (!user) this._checkAccess();
   }
 }

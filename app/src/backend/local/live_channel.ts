@@ -2,6 +2,11 @@
  * The one WebSocket to the local server. It greets with the session token, then re-sends every
  * open listen and hands control to `onReady` (which sends the outbox in order). A lost connection
  * is retried with a growing, jittered delay; a new token reconnects at once.
+ *
+ * A connection can die without a close event (a phone leaving the network, a dead proxy): writes
+ * would wait on it for minutes. So the channel pings the server and treats a connection silent
+ * for a whole heartbeat as lost, drops it at once when the device reports going offline, and
+ * reconnects at once when it reports coming back.
  */
 import type { ClientMessage, ListenTarget, ServerMessage, WireUser } from '@tralvo/shared/protocol';
 
@@ -29,7 +34,37 @@ export interface BackoffSettings {
   readonly maxMs: number;
 }
 
+/** The device's own word on its connection (the browser's `offline` and `online` events). */
+export interface NetworkEvents {
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+export interface ChannelSettings {
+  readonly backoff?: BackoffSettings;
+  /** Interval of the pings; a connection that answers nothing for that long is dropped. */
+  readonly heartbeatMs?: number;
+  readonly network?: NetworkEvents | null;
+}
+
 const OPEN = 1;
+const HEARTBEAT_MS = 10_000;
+
+/** The browser's online/offline events, where there is a browser. */
+export function browserNetworkEvents(): NetworkEvents | null {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return null;
+  return {
+    onChange(listener) {
+      const offline = () => listener(false);
+      const online = () => listener(true);
+      window.addEventListener('offline', offline);
+      window.addEventListener('online', online);
+      return () => {
+        window.removeEventListener('offline', offline);
+        window.removeEventListener('online', online);
+      };
+    },
+  };
+}
 
 export class LiveChannel {
   private _socket: SocketLike | null = null;
@@ -39,14 +74,25 @@ export class LiveChannel {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private readonly _listens = new Map<number, ListenTarget>();
   private _nextListenId = 1;
+  private readonly _backoff: BackoffSettings;
+  private readonly _heartbeat: ReturnType<typeof setInterval>;
+  /** Whether anything arrived on the socket since the last heartbeat. */
+  private _heard = true;
+  private readonly _stopNetwork: () => void;
 
   constructor(
     private readonly _url: string,
     private readonly _open: SocketFactory,
     private _token: string | null,
     private readonly _handlers: ChannelHandlers,
-    private readonly _backoff: BackoffSettings = { initialMs: 250, maxMs: 10_000 },
+    settings: ChannelSettings = {},
   ) {
+    this._backoff = settings.backoff ?? { initialMs: 250, maxMs: 10_000 };
+    this._heartbeat = setInterval(() => this._beat(), settings.heartbeatMs ?? HEARTBEAT_MS);
+    // In Node (tests, tools) the heartbeat alone must not keep the process running.
+    (this._heartbeat as { unref?: () => void }).unref?.();
+    const network = settings.network === undefined ? browserNetworkEvents() : settings.network;
+    this._stopNetwork = network?.onChange((online) => this._networkChanged(online)) ?? (() => {});
     this._connect();
   }
 
@@ -82,7 +128,40 @@ export class LiveChannel {
 
   close(): void {
     this._stopped = true;
+    clearInterval(this._heartbeat);
+    this._stopNetwork();
     this._drop();
+  }
+
+  /** A socket that opened nothing or answered nothing since the last beat is taken for dead. */
+  private _beat(): void {
+    const socket = this._socket;
+    if (!socket) return;
+    if (!this._heard) {
+      this._lost();
+      return;
+    }
+    this._heard = false;
+    if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
+  }
+
+  private _networkChanged(online: boolean): void {
+    if (this._stopped) return;
+    if (!online) {
+      if (this._socket) this._lost();
+      return;
+    }
+    // Back online: try now rather than at the end of a long back-off.
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._attempt = 0;
+    if (!this._socket) this._connect();
+  }
+
+  /** The connection is gone, whatever the socket says: drop it and try again. */
+  private _lost(): void {
+    this._drop();
+    this._scheduleReconnect();
   }
 
   private _send(message: ClientMessage): boolean {
@@ -122,16 +201,20 @@ export class LiveChannel {
       return;
     }
     this._socket = socket;
+    this._heard = true;
     socket.onopen = () => {
+      this._heard = true;
       socket.send(JSON.stringify({ type: 'hello', token: this._token } satisfies ClientMessage));
     };
     socket.onmessage = (event) => {
+      this._heard = true;
       let message: ServerMessage;
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;
       } catch {
         return;
       }
+      if (message.type === 'pong') return;
       if (message.type === 'ready') {
         this._ready = true;
         this._attempt = 0;
@@ -142,9 +225,7 @@ export class LiveChannel {
       this._handlers.onMessage(message);
     };
     socket.onclose = () => {
-      if (this._socket !== socket) return;
-      this._drop();
-      this._scheduleReconnect();
+      if (this._socket === socket) this._lost();
     };
     socket.onerror = () => {
       // A close event follows.

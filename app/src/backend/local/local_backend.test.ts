@@ -40,7 +40,7 @@ async function localHarness(): Promise<LocalHarness> {
       sessions: shared.sessions ?? memorySessionStore(),
       outbox: shared.outbox ?? indexedDbOutbox(`contract-outbox-${storeCount}`),
       cache: shared.cache ?? indexedDbDocumentCache(`contract-cache-${storeCount++}`),
-      backoff: { initialMs: 50, maxMs: 400 },
+      channel: { backoff: { initialMs: 50, maxMs: 400 } },
       googleAccount: () => nextGoogleAccount,
     });
   return {

@@ -6,7 +6,7 @@ import { BackendError } from '@tralvo/shared/errors';
 import type { Backend, FunctionsPort, StoragePort } from '@tralvo/shared/port';
 import { type DocumentCache, defaultDocumentCache } from './document_cache';
 import { createHttpClient, type HttpClient } from './http_client';
-import { type BackoffSettings, LiveChannel, type SocketFactory, type SocketLike } from './live_channel';
+import { type ChannelSettings, LiveChannel, type SocketFactory, type SocketLike } from './live_channel';
 import { type ChooserOpener, LocalAuth } from './local_auth';
 import { LocalDocuments } from './local_documents';
 import { defaultOutbox, type Outbox } from './outbox';
@@ -22,7 +22,8 @@ export interface LocalBackendOptions {
   readonly outbox?: Outbox;
   readonly cache?: DocumentCache;
   readonly openChooser?: ChooserOpener;
-  readonly backoff?: BackoffSettings;
+  /** Reconnection delays, heartbeat and the device's network events of the live socket. */
+  readonly channel?: ChannelSettings;
   readonly log?: (line: string) => void;
 }
 
@@ -116,7 +117,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
       },
       onDisconnected: () => documents.onChannelLost(),
     },
-    options.backoff,
+    options.channel,
   );
   signedIn.onTokenChanged((token) => channel?.setToken(token));
   // One user's cached documents are never shown to the next one on this device.

@@ -56,6 +56,8 @@ interface ActiveListen {
   readonly channelId: number;
   /** The server's last result, null until one has arrived. */
   serverDocs: DocumentSnapshot[] | null;
+  /** Reads a document of the result (and keeps it in the cache when it is whole). */
+  readonly receive: (wire: WireDocument) => DocumentSnapshot;
   readonly emit: () => void;
   readonly fail: (error: Error) => void;
 }
@@ -130,7 +132,16 @@ export class LocalDocuments implements DocumentsPort {
     if (message.type === 'snapshot') {
       const listen = this._listens.get(message.id);
       if (!listen) return;
-      listen.serverDocs = message.docs.map((doc) => this._remember(doc));
+      listen.serverDocs = message.docs.map((doc) => listen.receive(doc));
+      listen.emit();
+    } else if (message.type === 'changes') {
+      const listen = this._listens.get(message.id);
+      if (!listen?.serverDocs) return;
+      // The result's order is the query's own: laying the view over it sorts it again.
+      const byPath = new Map(listen.serverDocs.map((doc) => [doc.path, doc]));
+      for (const path of message.removed) byPath.delete(path);
+      for (const doc of [...message.added, ...message.modified]) byPath.set(doc.path, listen.receive(doc));
+      listen.serverDocs = [...byPath.values()];
       listen.emit();
     } else if (message.type === 'error') {
       this._listens.get(message.id)?.fail(new BackendError(message.code as never, message.message));
@@ -251,7 +262,7 @@ export class LocalDocuments implements DocumentsPort {
       });
       return this._localQuery(
         query,
-        docs.map((doc) => this._remember(doc)),
+        docs.map((doc) => this._receiver(query)(doc)),
       );
     } catch (error) {
       if (error instanceof BackendError && error.code === 'unavailable') return this._localQuery(query, null);
@@ -272,6 +283,7 @@ export class LocalDocuments implements DocumentsPort {
     }
     return this._listen(
       { doc: path },
+      (wire) => this._remember(wire),
       (listen) => {
         // Until the server answers, a connected client waits; an offline one answers from its cache.
         if (listen.serverDocs === null && this._channel().ready) return;
@@ -289,6 +301,7 @@ export class LocalDocuments implements DocumentsPort {
   ): Unsubscribe {
     return this._listen(
       { query: encodeQuery(query) },
+      this._receiver(query),
       (listen) => {
         if (listen.serverDocs === null && this._channel().ready) return;
         onNext(this._localQuery(query, listen.serverDocs));
@@ -297,8 +310,17 @@ export class LocalDocuments implements DocumentsPort {
     );
   }
 
+  /**
+   * How the answer to a query is read: whole documents are cached for offline reads; those that
+   * carry only the selected fields are not, or they would pass for whole ones.
+   */
+  private _receiver(query: QuerySpec): (wire: WireDocument) => DocumentSnapshot {
+    return query.select ? decodeDocument : (wire) => this._remember(wire);
+  }
+
   private _listen(
     target: Parameters<LiveChannel['listen']>[0],
+    receive: (wire: WireDocument) => DocumentSnapshot,
     render: (listen: ActiveListen) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
@@ -307,6 +329,7 @@ export class LocalDocuments implements DocumentsPort {
     const listen: ActiveListen = {
       channelId,
       serverDocs: null,
+      receive,
       emit: () => {
         if (active) render(listen);
       },

@@ -1,0 +1,192 @@
+/**
+ * Live listens at fleet scale: changes instead of whole results, only the selected fields of a
+ * list, a full window refilled from below, slow and silent clients.
+ */
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
+import { decodeData, type ServerMessage, type WireObject } from '../../../app/src/backend/local/protocol';
+import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
+import { LiveHub } from './live_hub';
+
+let server: TestServer;
+let token: string;
+
+const COMPANY = 'live-company';
+const LIST_FIELDS = ['cmrNumber', 'driverName', 'status'];
+
+/** A note of real size: four signatures as Base64 PNG text of about 28 KB each. */
+function note(index: number): WireObject {
+  const signature = `${'iVBORw0KGgo'.padEnd(28_000, 'A')}==`;
+  return {
+    companyId: COMPANY,
+    driverId: 'driver-1',
+    driverName: 'PAUL MARTIN',
+    cmrNumber: `CMR-${index}`,
+    status: 'phase1Locked',
+    dateCreation: { __ts: [1_767_225_600 + index, 0] },
+    signatureSender: signature,
+    signatureDriverStart: signature,
+    signatureReceiver: signature,
+    signatureDriverEnd: signature,
+  };
+}
+
+function fleetQuery(limit: number, select?: string[]) {
+  return {
+    collection: 'ecmrs',
+    where: [{ field: 'companyId', value: COMPANY }],
+    orderByDesc: 'dateCreation',
+    limit,
+    ...(select ? { select } : {}),
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const signedUp = await post(`${server.url}/api/auth/signup`, null, {
+    email: 'manager@live.test',
+    password: 'secret-123',
+  });
+  token = signedUp.body.token as string;
+  const uid = (signedUp.body.user as { uid: string }).uid;
+  server.context.documents.commit([
+    { op: 'set', path: `users/${uid}`, data: { role: 'manager', companyId: COMPANY } },
+  ]);
+  server.context.documents.commit(
+    Array.from({ length: 8 }, (_, index) => ({
+      op: 'set' as const,
+      path: `ecmrs/n${index}`,
+      data: decodeData(note(index)),
+    })),
+  );
+});
+afterAll(() => server.dispose());
+
+describe('a query listen', () => {
+  it.each([
+    ['whole notes', undefined],
+    ['the fields of a list', LIST_FIELDS],
+  ])('sends only the changed note after a one-field update (%s)', async (_case, select) => {
+    const socket = await openSocket(server.url, token);
+    socket.send({ type: 'listen', id: 1, target: { query: fleetQuery(5, select) } });
+    const first = await socket.next((message) => message.type === 'snapshot');
+    expect((first as { docs: unknown[] }).docs).toHaveLength(5);
+    server.context.documents.commit([{ op: 'update', path: 'ecmrs/n6', data: { status: 'completed' } }]);
+    const update = await socket.next((message) => message.type === 'changes');
+    expect(update).toMatchObject({ added: [], removed: [], modified: [{ path: 'ecmrs/n6' }] });
+    const changed = (update as { modified: { data: WireObject }[] }).modified[0]?.data ?? {};
+    const whole = JSON.stringify(server.context.documents.get('ecmrs/n6').data).length;
+    if (select) {
+      expect(Object.keys(changed).sort()).toEqual([...LIST_FIELDS, 'companyId', 'dateCreation'].sort());
+      expect(JSON.stringify(update).length).toBeLessThan(1000);
+    } else {
+      expect(JSON.stringify(update).length).toBeLessThan(whole * 1.2);
+    }
+    socket.close();
+  });
+
+  it('refills a full window from below when a note leaves it', async () => {
+    const socket = await openSocket(server.url, token);
+    socket.send({ type: 'listen', id: 2, target: { query: fleetQuery(3, LIST_FIELDS) } });
+    const first = (await socket.next((message) => message.type === 'snapshot')) as {
+      docs: { path: string }[];
+    };
+    expect(first.docs.map((doc) => doc.path)).toEqual(['ecmrs/n7', 'ecmrs/n6', 'ecmrs/n5']);
+    server.context.documents.commit([{ op: 'delete', path: 'ecmrs/n6' }]);
+    await expect(socket.next((message) => message.type === 'changes')).resolves.toMatchObject({
+      added: [{ path: 'ecmrs/n4' }],
+      modified: [],
+      removed: ['ecmrs/n6'],
+    });
+    socket.close();
+  });
+
+  it('answers a ping with a pong', async () => {
+    const socket = await openSocket(server.url, token);
+    socket.send({ type: 'ping' });
+    await expect(socket.next((message) => message.type === 'pong')).resolves.toEqual({ type: 'pong' });
+    socket.close();
+  });
+});
+
+/** A socket whose reading the test decides: what is buffered, whether it answers pings. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  terminated = false;
+  readonly received: ServerMessage[] = [];
+
+  send(text: string): void {
+    this.received.push(JSON.parse(text) as ServerMessage);
+  }
+  ping(): void {}
+  close(): void {
+    this.terminate();
+  }
+  terminate(): void {
+    this.terminated = true;
+    this.readyState = 3;
+  }
+  say(message: unknown): void {
+    this.emit('message', Buffer.from(JSON.stringify(message)));
+  }
+}
+
+describe('a client that cannot keep up', () => {
+  function connect(hub: LiveHub): FakeSocket {
+    const socket = new FakeSocket();
+    hub.attach(socket as unknown as WebSocket);
+    socket.say({ type: 'hello', token });
+    socket.say({ type: 'listen', id: 1, target: { query: fleetQuery(5, LIST_FIELDS) } });
+    return socket;
+  }
+
+  it('gets no changes while its socket is full, then the whole result once it drains', async () => {
+    const hub = new LiveHub(server.context, { highWaterBytes: 1000, lowWaterBytes: 100 });
+    try {
+      const socket = connect(hub);
+      expect(socket.received.map((message) => message.type)).toEqual(['ready', 'snapshot']);
+      socket.bufferedAmount = 5000;
+      for (const status of ['completed', 'phase1Locked', 'completed']) {
+        server.context.documents.commit([{ op: 'update', path: 'ecmrs/n7', data: { status } }]);
+      }
+      expect(socket.received).toHaveLength(2);
+      socket.bufferedAmount = 0;
+      await vi.waitFor(() => expect(socket.received).toHaveLength(3), { timeout: 10_000 });
+      expect(socket.received[2]).toMatchObject({
+        type: 'snapshot',
+        id: 1,
+        docs: [{ path: 'ecmrs/n7', data: { status: 'completed' } }, {}, {}, {}, {}],
+      });
+    } finally {
+      hub.closeAll();
+    }
+  });
+
+  it('is cut off when it stays behind', async () => {
+    const hub = new LiveHub(server.context, { highWaterBytes: 1000, lowWaterBytes: 100, maxBehindMs: 0 });
+    try {
+      const socket = connect(hub);
+      socket.bufferedAmount = 5000;
+      server.context.documents.commit([{ op: 'update', path: 'ecmrs/n7', data: { status: 'draft' } }]);
+      await vi.waitFor(() => expect(socket.terminated).toBe(true), { timeout: 10_000 });
+    } finally {
+      hub.closeAll();
+    }
+  });
+
+  it('is cut off when it stops answering pings, and kept while it answers', async () => {
+    const hub = new LiveHub(server.context, { pingIntervalMs: 20 });
+    try {
+      const silent = connect(hub);
+      const alive = connect(hub);
+      alive.ping = () => queueMicrotask(() => alive.emit('pong'));
+      await vi.waitFor(() => expect(silent.terminated).toBe(true), { timeout: 10_000 });
+      expect(alive.terminated).toBe(false);
+    } finally {
+      hub.closeAll();
+    }
+  });
+});
