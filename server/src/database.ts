@@ -76,6 +76,23 @@ const MIGRATIONS: readonly string[] = [
      WHERE json_type(data, '$.dateCreation.__ts') IS NULL;
    CREATE INDEX documents_undated_by_company ON documents (collection, json_extract(data, '$.companyId'))
      WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
+  // Every list the app reads in one index range, in its order down to the path, so that a page
+  // starts at its cursor's values: a driver's notes, a company's, one driver's within a company.
+  // The plain driver and company indexes are prefixes of these.
+  `DROP INDEX documents_by_driver;
+   DROP INDEX documents_by_company;
+   DROP INDEX documents_by_driver_date;
+   DROP INDEX documents_by_company_date;
+   CREATE INDEX documents_by_driver_date ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'), path);
+   CREATE INDEX documents_by_company_date ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'), path);
+   CREATE INDEX documents_by_company_driver_date ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.driverId'), json_extract(data, '$.dateCreation.__ts[0]'),
+     json_extract(data, '$.dateCreation.__ts[1]'), path);
+   CREATE INDEX documents_undated_by_company_driver ON documents (collection,
+     json_extract(data, '$.companyId'), json_extract(data, '$.driverId'))
+     WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
 ];
 
 export function openDatabase(dataDir: string): Db {

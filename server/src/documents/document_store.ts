@@ -4,8 +4,9 @@
  * touches, and tells the listeners what changed. Queries pick by collection and equality filters
  * in SQL (indexed on the keys the app filters on), then order and page as every adapter does.
  */
+
 import { BackendError } from '@tralvo/shared/errors';
-import { type DocumentData, isServerTimestamp, type QuerySpec } from '@tralvo/shared/port';
+import { type DocumentData, isServerTimestamp, type QuerySpec, type StoredValue } from '@tralvo/shared/port';
 import {
   checkFieldName,
   decodeData,
@@ -15,6 +16,7 @@ import {
 } from '@tralvo/shared/protocol';
 import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
 import { Timestamp } from '@tralvo/shared/timestamp';
+import type Database from 'better-sqlite3';
 import type { Db } from '../database';
 
 export interface StoredDocument {
@@ -70,29 +72,41 @@ function rowToDocument(row: Row): StoredDocument {
  * The fields a query's answer carries: those it selects and those it filters and orders on, so
  * that the client can lay its own pending writes over the answer. Null: every field.
  */
-function answeredFields(query: QuerySpec | undefined): Set<string> | null {
+function answeredFields(query: QuerySpec | undefined): string[] | null {
   if (!query?.select) return null;
-  const fields = new Set(query.select);
+  const fields = new Set(query.select.map(checkFieldName));
   for (const filter of query.where ?? []) fields.add(filter.field);
   if (query.range) fields.add(query.range.field);
   if (query.orderByDesc) fields.add(query.orderByDesc);
-  return fields;
+  return [...fields];
+}
+
+/** A document's data as the answer to `query`: only the fields it selects, when it selects. */
+export function projectData(data: DocumentData, query: QuerySpec): DocumentData {
+  const fields = answeredFields(query);
+  if (!fields) return data;
+  const picked: DocumentData = {};
+  for (const field of fields) if (Object.hasOwn(data, field)) picked[field] = data[field] as StoredValue;
+  return picked;
 }
 
 /** A document as it travels; as an answer to `query`, with only the fields it selects. */
 export function toWireDocument(document: StoredDocument, query?: QuerySpec): WireDocument {
-  const fields = answeredFields(query);
-  let data = document.data;
-  if (data && fields) {
-    const picked: DocumentData = {};
-    for (const field of fields)
-      if (Object.hasOwn(data, field)) picked[field] = data[field] as DocumentData[string];
-    data = picked;
-  }
+  const data = document.data && query ? projectData(document.data, query) : document.data;
   return { path: document.path, data: data ? encodeData(data) : null, version: document.version };
 }
 
-/** SQL that narrows a query to its collection and equality filters; field names are checked identifiers. */
+interface Statement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+/**
+ * SQL that narrows a query to its collection, equality filters and range, on the indexed
+ * expressions only, so that no stored note is read to be left out. It may let through a row the
+ * shared query rules then leave out, never the other way round. Field names are checked
+ * identifiers.
+ */
 function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
   const terms = ['collection = ?'];
   const params: unknown[] = [query.collection];
@@ -105,7 +119,10 @@ function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
       terms.push(`json_extract(data, ${path}) = ? AND json_type(data, ${path}) IN ('integer', 'real')`);
       params.push(value);
     } else {
-      terms.push(`json_extract(data, ${path}) = ? AND json_type(data, ${path}) = 'text'`);
+      // A text extracted from JSON is either a text value or a map or list written as JSON: only
+      // a filter that looks like one needs the type read from the note itself.
+      terms.push(`json_extract(data, ${path}) = ?`);
+      if (/^[[{]/.test(value)) terms.push(`json_type(data, ${path}) = 'text'`);
       params.push(value);
     }
   }
@@ -123,6 +140,28 @@ function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
     }
   }
   return { where: terms.join(' AND '), params };
+}
+
+/** What a query reads of each row: the whole note, or, when it selects, only those fields. */
+function sqlColumns(query: QuerySpec): { columns: string; fields: string[] | null } {
+  const fields = answeredFields(query);
+  if (!fields) return { columns: 'path, version, data', fields };
+  // `->` gives each field as JSON, and SQL NULL for a missing one (a stored null is 'null').
+  return {
+    columns: ['path', 'version', ...fields.map((field, index) => `data -> '$.${field}' AS f${index}`)].join(
+      ', ',
+    ),
+    fields,
+  };
+}
+
+function selectedRowToDocument(row: Record<string, unknown>, fields: readonly string[]): StoredDocument {
+  const data: Record<string, unknown> = {};
+  fields.forEach((field, index) => {
+    const value = row[`f${index}`];
+    if (typeof value === 'string') data[field] = JSON.parse(value);
+  });
+  return { path: row.path as string, data: decodeData(data), version: row.version as number };
 }
 
 function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp): DocumentData | null {
@@ -143,6 +182,7 @@ export class DocumentStore {
   private readonly _nextVersion;
   private readonly _batchSeen;
   private readonly _batchRecord;
+  private readonly _statementCache = new Map<string, Database.Statement<unknown[], unknown>>();
 
   constructor(private readonly _db: Db) {
     this._select = _db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
@@ -163,43 +203,75 @@ export class DocumentStore {
     return row ? rowToDocument(row) : { path, data: null, version: 0 };
   }
 
+  /**
+   * The documents a query picks, in its order; with a selection, only those fields of each. SQL
+   * narrows the rows through the indexes, the shared query rules decide exactly.
+   */
   query(query: QuerySpec): StoredDocument[] {
-    const { where, params } = sqlFilters(query);
-    const select = (sql: string, extra: unknown[] = []) =>
-      this._db
-        .prepare<unknown[], Row>(`SELECT path, data, version FROM documents WHERE ${where}${sql}`)
-        .all(...params, ...extra);
-    const rows =
-      query.orderByDesc && query.limit !== undefined ? this._orderedCandidates(query, select) : select('');
-    const byPath = new Map(rows.map((row) => [row.path, rowToDocument(row)]));
+    const { fields } = sqlColumns(query);
+    const documents = this._statements(query).flatMap(({ sql, params }) =>
+      this._prepared(sql)
+        .all(...params)
+        .map((row) =>
+          fields ? selectedRowToDocument(row as Record<string, unknown>, fields) : rowToDocument(row as Row),
+        ),
+    );
+    const byPath = new Map(documents.map((document) => [document.path, document]));
     const candidates: [string, DocumentData][] = [];
     for (const document of byPath.values())
       if (document.data) candidates.push([document.path, document.data]);
     return evaluateQuery(candidates, query).map((picked) => byPath.get(picked.path) as StoredDocument);
   }
 
-  /**
-   * For a limited query ordered on a date, only the first rows by that date (in SQL, indexed) can
-   * be in the result, plus any row whose value there is not a date; the exact order is applied after.
-   */
-  private _orderedCandidates(query: QuerySpec, select: (sql: string, extra?: unknown[]) => Row[]): Row[] {
-    const field = `'$.${checkFieldName(query.orderByDesc as string)}.__ts'`;
-    const seconds = `json_extract(data, '$.${query.orderByDesc}.__ts[0]')`;
-    const nanos = `json_extract(data, '$.${query.orderByDesc}.__ts[1]')`;
-    const others = select(` AND json_type(data, ${field}) IS NULL`);
-    const after = query.startAfter;
-    const cursor = after?.data?.[query.orderByDesc as string];
-    let page = '';
-    const extra: unknown[] = [];
-    if (after && cursor instanceof Timestamp) {
-      page = ` AND (${seconds} < ? OR (${seconds} = ? AND (${nanos} < ? OR (${nanos} = ? AND path < ?))))`;
-      extra.push(cursor.seconds, cursor.seconds, cursor.nanoseconds, cursor.nanoseconds, after.path);
-    }
-    const dated = select(
-      ` AND json_type(data, ${field}) IS NOT NULL${page} ORDER BY ${seconds} DESC, ${nanos} DESC, path DESC LIMIT ?`,
-      [...extra, query.limit],
+  /** SQLite's plan for each statement of a query, one line per step ("SEARCH documents USING INDEX …"). */
+  explain(query: QuerySpec): string[][] {
+    return this._statements(query).map(({ sql, params }) =>
+      this._db
+        .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((step) => step.detail),
     );
-    return [...others, ...dated];
+  }
+
+  /**
+   * The statements of a query. A limited query ordered on a date reads, in that order and
+   * through an index, only as many dated rows as it may return, starting below its cursor's
+   * values; plus any row whose value there is not a date, which the shared rules place.
+   */
+  private _statements(query: QuerySpec): Statement[] {
+    const { where, params } = sqlFilters(query);
+    const base = `SELECT ${sqlColumns(query).columns} FROM documents WHERE ${where}`;
+    const order = query.orderByDesc;
+    if (order === undefined || query.limit === undefined) return [{ sql: base, params }];
+    const field = checkFieldName(order);
+    const seconds = `json_extract(data, '$.${field}.__ts[0]')`;
+    const nanos = `json_extract(data, '$.${field}.__ts[1]')`;
+    const others = { sql: `${base} AND json_type(data, '$.${field}.__ts') IS NULL`, params };
+    const after = query.startAfter;
+    const cursor = after?.data?.[field];
+    let page = '';
+    const pageParams: unknown[] = [];
+    if (after && cursor instanceof Timestamp) {
+      // The bound on the seconds alone is what lets SQLite start the index range at the cursor.
+      page = ` AND ${seconds} <= ? AND (${seconds} < ? OR ${nanos} < ? OR (${nanos} = ? AND path < ?))`;
+      pageParams.push(cursor.seconds, cursor.seconds, cursor.nanoseconds, cursor.nanoseconds, after.path);
+    }
+    const dated = {
+      sql: `${base} AND ${seconds} IS NOT NULL${page} ORDER BY ${seconds} DESC, ${nanos} DESC, path DESC LIMIT ?`,
+      params: [...params, ...pageParams, query.limit],
+    };
+    return [others, dated];
+  }
+
+  /** Statements by text; their number is bounded, since field names come from clients. */
+  private _prepared(sql: string) {
+    let statement = this._statementCache.get(sql);
+    if (!statement) {
+      if (this._statementCache.size >= 256) this._statementCache.clear();
+      statement = this._db.prepare<unknown[], unknown>(sql);
+      this._statementCache.set(sql, statement);
+    }
+    return statement;
   }
 
   /** Every document of a collection, unordered; for the server's own tools, never for clients. */

@@ -3,14 +3,17 @@
  * list, a full window refilled from below, slow and silent clients.
  */
 import { EventEmitter } from 'node:events';
+import { decodeData, type ServerMessage, type WireObject } from '@tralvo/shared/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { decodeData, type ServerMessage, type WireObject } from '../../../app/src/backend/local/protocol';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
 import { LiveHub } from './live_hub';
 
 let server: TestServer;
 let token: string;
+
+type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+type Changes = Extract<ServerMessage, { type: 'changes' }>;
 
 const COMPANY = 'live-company';
 const LIST_FIELDS = ['cmrNumber', 'driverName', 'status'];
@@ -71,11 +74,11 @@ describe('a query listen', () => {
     const socket = await openSocket(server.url, token);
     socket.send({ type: 'listen', id: 1, target: { query: fleetQuery(5, select) } });
     const first = await socket.next((message) => message.type === 'snapshot');
-    expect((first as { docs: unknown[] }).docs).toHaveLength(5);
+    expect((first as Snapshot).docs).toHaveLength(5);
     server.context.documents.commit([{ op: 'update', path: 'ecmrs/n6', data: { status: 'completed' } }]);
     const update = await socket.next((message) => message.type === 'changes');
     expect(update).toMatchObject({ added: [], removed: [], modified: [{ path: 'ecmrs/n6' }] });
-    const changed = (update as { modified: { data: WireObject }[] }).modified[0]?.data ?? {};
+    const changed = (update as Changes).modified[0]?.data ?? {};
     const whole = JSON.stringify(server.context.documents.get('ecmrs/n6').data).length;
     if (select) {
       expect(Object.keys(changed).sort()).toEqual([...LIST_FIELDS, 'companyId', 'dateCreation'].sort());
@@ -89,9 +92,7 @@ describe('a query listen', () => {
   it('refills a full window from below when a note leaves it', async () => {
     const socket = await openSocket(server.url, token);
     socket.send({ type: 'listen', id: 2, target: { query: fleetQuery(3, LIST_FIELDS) } });
-    const first = (await socket.next((message) => message.type === 'snapshot')) as {
-      docs: { path: string }[];
-    };
+    const first = (await socket.next((message) => message.type === 'snapshot')) as Snapshot;
     expect(first.docs.map((doc) => doc.path)).toEqual(['ecmrs/n7', 'ecmrs/n6', 'ecmrs/n5']);
     server.context.documents.commit([{ op: 'delete', path: 'ecmrs/n6' }]);
     await expect(socket.next((message) => message.type === 'changes')).resolves.toMatchObject({

@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { QuerySpec } from '@tralvo/shared/port';
+import type { Write } from '@tralvo/shared/protocol';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Write } from '../../../app/src/backend/local/protocol';
-import type { QuerySpec } from '../../../app/src/backend/port';
-import { Timestamp } from '../../../app/src/backend/timestamp';
 import { openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
 import { QueryView, type ResultChanges } from './query_view';
@@ -43,6 +43,13 @@ const QUERIES: Record<string, QuerySpec> = {
     limit: 3,
   },
   'an unlimited list': { collection: 'ecmrs', where: [{ field: 'driverId', value: 'd2' }] },
+  'the fields of a list only': {
+    collection: 'ecmrs',
+    where: [{ field: 'companyId', value: 'c2' }],
+    orderByDesc: 'dateCreation',
+    limit: 4,
+    select: ['status'],
+  },
 };
 
 describe.each(Object.entries(QUERIES))('%s', (name, query) => {

@@ -4,14 +4,14 @@
  * when they are not (a document left a full window, so the next one down must be read); what
  * changed since the last result is then computed once, whoever listens.
  */
-import type { DocumentSnapshot, QuerySpec } from '../../../app/src/backend/port';
+import type { DocumentSnapshot, QuerySpec } from '@tralvo/shared/port';
 import {
   compareDescending,
   lastSegment,
   matchesQuery,
   parentCollection,
-} from '../../../app/src/backend/query_evaluation';
-import type { DocumentChange, StoredDocument } from '../documents/document_store';
+} from '@tralvo/shared/query_evaluation';
+import { type DocumentChange, projectData, type StoredDocument } from '../documents/document_store';
 
 export interface ResultChanges {
   readonly added: readonly StoredDocument[];
@@ -71,7 +71,7 @@ export class QueryView {
       const had = byPath.delete(change.path);
       const candidate =
         change.after && matchesQuery(change.after, query)
-          ? { path: change.path, data: change.after, version: change.version }
+          ? { path: change.path, data: projectData(change.after, query), version: change.version }
           : null;
       if (candidate && (!last || order(snapshotOf(candidate), snapshotOf(last)) <= 0)) {
         byPath.set(change.path, candidate);
