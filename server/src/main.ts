@@ -22,7 +22,7 @@ const server = await startServer({
   },
   ...(env.TRALVO_MAX_UPLOAD_MB ? { maxUploadBytes: Number(env.TRALVO_MAX_UPLOAD_MB) * 1024 * 1024 } : {}),
   // The Android app's pages come from its own origin.
-  allowedOrigins: (env.TRALVO_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
+  allowedOrigins: (env.TRALVO_ALLOWED_ORIGINS ?? 'https://localhost,http://localhost,capacitor://localhost')
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean),
