@@ -3,8 +3,7 @@
  * sync runs on copies of the project, for a server address over http and one over https.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,16 +36,14 @@ function projectCopy(name: string): string {
   cpSync(join(appDir, 'package.json'), join(project, 'package.json'));
   const config = JSON.parse(read(join(appDir, 'capacitor.config.json')));
   writeFileSync(join(project, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: distDir }));
-  // The modules folder where npm put the Capacitor packages: the app's own, or the root's.
-  const modules = [join(appDir, 'node_modules'), join(root, 'node_modules')].find((dir) =>
-    existsSync(join(dir, '@capacitor', 'android')),
-  );
-  symlinkSync(modules ?? join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   return project;
 }
 
 beforeAll(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'tralvo-android-'));
+  // Inside the app's modules folder, so that the copies find the Capacitor packages wherever npm put them.
+  const cache = join(appDir, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  workDir = mkdtempSync(join(cache, 'tralvo-android-'));
   distDir = join(workDir, 'dist');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(
