@@ -48,6 +48,18 @@ describe('npm run pdf', () => {
     );
   });
 
+  it('skips an annex that is not a whole picture, as the app does, and still writes the note', async () => {
+    writeFileSync(join(folder, 'adr.jpg'), documentPhotoJpeg(600, 800, 'ADR').subarray(0, 5000));
+    writeFileSync(join(folder, 'note.json'), noteJson({ adrDocumentUrl: 'adr.jpg' }));
+    const { stderr } = await run(
+      'npx',
+      ['tsx', 'scripts/pdf.ts', join(folder, 'note.json'), join(folder, 'out.pdf')],
+      { cwd: root },
+    );
+    expect(stderr).toMatch(/^Erreur lors du chargement des images annexes : .*JPEG endommagé/m);
+    expect(await readPdf(new Uint8Array(readFileSync(join(folder, 'out.pdf'))))).toHaveLength(1);
+  });
+
   it.each([
     ['no arguments', [], 2, /Usage : npm run pdf -- NOTE\.json OUT\.pdf/],
     ['a JSON list', ['list.json', 'out.pdf'], 1, /un objet JSON est attendu/],

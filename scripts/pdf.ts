@@ -9,20 +9,21 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EcmrModel } from '../app/src/models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../app/src/pdf/ecmr_pdf';
+import { type CheckedPicture, checkPicture } from '../app/src/pdf/picture_check';
 
 const DEFAULT_VERIFICATION_URL = 'http://localhost:8080/verify.html';
 const assets = join(import.meta.dirname, '..', 'app', 'assets');
 
-async function readPhoto(address: string | null, baseDir: string): Promise<Uint8Array | null> {
+async function readPhoto(address: string | null, baseDir: string): Promise<CheckedPicture | null> {
   if (!address) return null;
   try {
     if (/^https?:/.test(address)) {
       const response = await fetch(address);
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
+      return checkPicture(new Uint8Array(await response.arrayBuffer()));
     }
     const path = address.startsWith('file:') ? fileURLToPath(address) : resolve(baseDir, address);
-    return new Uint8Array(await readFile(path));
+    return checkPicture(new Uint8Array(await readFile(path)));
   } catch (error) {
     console.error(`Erreur lors du chargement des images annexes : ${String(error)}`);
     return null;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { BackendError } from '@tralvo/shared/errors';
 import { readPdf } from './pdf/testing/pdf_reading';
-import { documentPhotoJpeg, nationalNote, qualimatNote } from './pdf/testing/sample_notes';
+import { documentPhotoJpeg, nationalNote, qualimatNote, signaturePng } from './pdf/testing/sample_notes';
 import { serviceKit } from './pdf/testing/service_kit';
 import { PdfService } from './pdf_service';
 
@@ -54,6 +54,17 @@ describe('PdfService.generateAndPrintEcmr', () => {
     [
       'a body that is not a picture',
       { status: 200, contentType: 'image/jpeg', bytes: new Uint8Array([1, 2, 3]) },
+    ],
+    ...[75, 2000, 9000].map(
+      (length) =>
+        [
+          `a PNG photograph cut to ${length} bytes`,
+          { status: 200, contentType: 'image/png', bytes: signaturePng(1200, 900).subarray(0, length) },
+        ] as const,
+    ),
+    [
+      'a JPEG photograph cut short',
+      { status: 200, contentType: 'image/jpeg', bytes: documentPhotoJpeg(400, 300, 'ADR').subarray(0, 9000) },
     ],
   ])(
     'after %s for the ADR photograph, logs once, skips the certificate and shares one page',

@@ -6,7 +6,7 @@
 import type { StoragePort } from '@tralvo/shared/port';
 import type { EcmrModel } from './models/ecmr_model';
 import type { AnnexPhotos, FormPictureName } from './pdf/ecmr_pdf';
-import { isJpeg, isPng } from './pdf/picture_bytes';
+import { type CheckedPicture, checkPicture } from './pdf/picture_check';
 import { sharedPdfFileName, storedPdfPath } from './pdf/text_formats';
 import type { Http, ShareSheet } from './platform/port';
 import type { Clock, Log, StoreContext } from './viewmodels/store_context';
@@ -79,7 +79,10 @@ export class PdfService {
 
   // One guard for both downloads: the first failure ends the step, keeping what was fetched.
   private async _fetchAnnexPhotos(note: EcmrModel): Promise<AnnexPhotos> {
-    const photos: { adr: Uint8Array | null; qualimat: Uint8Array | null } = { adr: null, qualimat: null };
+    const photos: { adr: CheckedPicture | null; qualimat: CheckedPicture | null } = {
+      adr: null,
+      qualimat: null,
+    };
     try {
       if (note.adrDocumentUrl) photos.adr = await this._downloadPhoto(note.adrDocumentUrl);
       if (note.qualimatDocumentUrl) photos.qualimat = await this._downloadPhoto(note.qualimatDocumentUrl);
@@ -89,16 +92,32 @@ export class PdfService {
     return photos;
   }
 
-  // An error page or a file that is not a picture would stop the whole document further on.
-  private async _downloadPhoto(url: string): Promise<Uint8Array> {
+  // An error page, a cut-off file or one that is not a picture is a failed download.
+  private async _downloadPhoto(url: string): Promise<CheckedPicture> {
     const response = await this._deps.http.get(url);
     if (response.status !== 200) throw new Error(`HTTP ${response.status} pour ${url}`);
-    if (!isPng(response.bytes) && !isJpeg(response.bytes)) throw new Error(`image illisible : ${url}`);
-    return response.bytes;
+    try {
+      return checkPicture(response.bytes);
+    } catch (error) {
+      throw new Error(`image illisible (${error instanceof Error ? error.message : String(error)}) : ${url}`);
+    }
   }
 }
 
-async function readBundledFormPicture(name: FormPictureName): Promise<Uint8Array> {
+// The form pictures never change while the app runs: each is fetched once (and deflated once).
+const bundledFormPictures = new Map<FormPictureName, Promise<Uint8Array>>();
+
+function readBundledFormPicture(name: FormPictureName): Promise<Uint8Array> {
+  let picture = bundledFormPictures.get(name);
+  if (!picture) {
+    picture = fetchBundledFormPicture(name);
+    picture.catch(() => bundledFormPictures.delete(name));
+    bundledFormPictures.set(name, picture);
+  }
+  return picture;
+}
+
+async function fetchBundledFormPicture(name: FormPictureName): Promise<Uint8Array> {
   const { formPictureUrl } = await import('./pdf/bundled_form_pictures');
   const response = await fetch(formPictureUrl(name));
   if (!response.ok) throw new Error(`HTTP ${response.status} pour assets/${name}`);

@@ -6,6 +6,7 @@
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../../app/src/pdf/ecmr_pdf';
+import { checkPicture } from '../../app/src/pdf/picture_check';
 import { COMPANY_ID, localExportKit } from '../../app/src/pdf/testing/local_server_kit';
 import {
   documentPhotoJpeg,
@@ -43,8 +44,8 @@ function heavyNote() {
 async function nodeRendering(): Promise<{ median: number; bytes: number; pdf: Uint8Array }> {
   const note = heavyNote();
   const annexPhotos: AnnexPhotos = {
-    adr: documentPhotoJpeg(1000, 1333, 'ADR'),
-    qualimat: documentPhotoJpeg(1000, 750, 'Lavage'),
+    adr: checkPicture(documentPhotoJpeg(1000, 1333, 'ADR')),
+    qualimat: checkPicture(documentPhotoJpeg(1000, 750, 'Lavage')),
   };
   const inputs = {
     verificationUrl: VERIFICATION_URL,
@@ -65,7 +66,7 @@ async function nodeRendering(): Promise<{ median: number; bytes: number; pdf: Ui
 async function chromiumRendering(): Promise<number> {
   const bundle = await build({
     stdin: {
-      contents: `export { renderEcmrPdf } from './app/src/pdf/ecmr_pdf'; export { EcmrModel } from './app/src/models/ecmr_model';`,
+      contents: `export { renderEcmrPdf } from './app/src/pdf/ecmr_pdf'; export { checkPicture } from './app/src/pdf/picture_check'; export { EcmrModel } from './app/src/models/ecmr_model';`,
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -90,9 +91,10 @@ async function chromiumRendering(): Promise<number> {
     await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
     return await page.evaluate(
       async ({ payload, warmUp, samples, verificationUrl }) => {
-        const { renderEcmrPdf, EcmrModel } = (
+        const { renderEcmrPdf, checkPicture, EcmrModel } = (
           window as unknown as {
             documents: typeof import('../../app/src/pdf/ecmr_pdf') &
+              typeof import('../../app/src/pdf/picture_check') &
               typeof import('../../app/src/models/ecmr_model');
           }
         ).documents;
@@ -118,7 +120,10 @@ async function chromiumRendering(): Promise<number> {
         const inputs = {
           verificationUrl,
           formPicture: bytesOf(payload.picture),
-          annexPhotos: { adr: bytesOf(payload.adr), qualimat: bytesOf(payload.washing) },
+          annexPhotos: {
+            adr: checkPicture(bytesOf(payload.adr)),
+            qualimat: checkPicture(bytesOf(payload.washing)),
+          },
         };
         const times: number[] = [];
         for (let i = 0; i < warmUp + samples; i++) {

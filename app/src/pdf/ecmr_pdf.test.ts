@@ -2,6 +2,7 @@
 import jsQR from 'jsqr';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from './ecmr_pdf';
+import { checkPicture } from './picture_check';
 import { type PdfPage, readPdf, renderPage } from './testing/pdf_reading';
 import {
   documentPhotoJpeg,
@@ -9,6 +10,8 @@ import {
   nationalNote,
   qualimatNote,
   readFormPicture,
+  signatureBase64,
+  signaturePng,
 } from './testing/sample_notes';
 
 const VERIFY = 'https://v.tralvo.test/verify.html';
@@ -21,6 +24,12 @@ async function render(note: EcmrModel, annexPhotos: AnnexPhotos = NO_PHOTOS): Pr
     annexPhotos,
   });
 }
+
+const photo = (width: number, height: number, label: string) =>
+  checkPicture(documentPhotoJpeg(width, height, label));
+
+const cutSignature = (bytes: number) =>
+  Buffer.from(signaturePng(1000, 500).subarray(0, bytes)).toString('base64');
 
 const H = 'Helvetica';
 const B = 'Helvetica-Bold';
@@ -213,6 +222,8 @@ describe('renderEcmrPdf', () => {
     ['text that is not Base64', 'pas du base64 !'],
     ['Base64 that is not a PNG', btoa('GIF89a not a png')],
     ['a PNG signature with a broken body', btoa('\x89PNG\r\n\x1a\n broken')],
+    ['a signature cut to its first 100 Base64 characters', signatureBase64(600, 300).slice(0, 100)],
+    ['a signature cut inside its image data', cutSignature(9000)],
   ])(
     'puts "Erreur" in red in the box for %s, and the rest of the page is unaffected',
     async (_case, signature) => {
@@ -258,14 +269,9 @@ describe('renderEcmrPdf', () => {
 
   it.each([
     ['no photograph', 1, 0, NO_PHOTOS],
-    ['the ADR photograph', 2, 1, { adr: documentPhotoJpeg(1000, 1400, 'ADR'), qualimat: null }],
-    ['the washing certificate', 2, 1, { adr: null, qualimat: documentPhotoJpeg(1200, 600, 'Lavage') }],
-    [
-      'both photographs',
-      2,
-      2,
-      { adr: documentPhotoJpeg(1000, 1400, 'ADR'), qualimat: documentPhotoJpeg(1200, 600, 'Lavage') },
-    ],
+    ['the ADR photograph', 2, 1, { adr: photo(1000, 1400, 'ADR'), qualimat: null }],
+    ['the washing certificate', 2, 1, { adr: null, qualimat: photo(1200, 600, 'Lavage') }],
+    ['both photographs', 2, 2, { adr: photo(1000, 1400, 'ADR'), qualimat: photo(1200, 600, 'Lavage') }],
   ])('with %s the document has %d page(s)', async (_case, pageCount, photoCount, photos) => {
     const pages = await readPdf(await render(qualimatNote(), photos));
     expect(pages).toHaveLength(pageCount);

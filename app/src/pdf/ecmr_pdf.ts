@@ -8,6 +8,7 @@ import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { embedFonts, type Fonts } from './fonts';
 import { fitInside, LINE_HEIGHT, PageWriter, type TextStyle } from './page_writer';
+import { type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture, type Picture } from './pictures';
 import { buildSignature } from './signature_box';
 import {
@@ -24,10 +25,10 @@ const A4_PORTRAIT: [number, number] = [595.28, 841.89];
 
 export type FormPictureName = 'template.jpg' | 'qualimat.jpg';
 
-/** The photographs of the annexed documents that could be fetched (JPEG or PNG bytes). */
+/** The photographs of the annexed documents that could be fetched and read through. */
 export interface AnnexPhotos {
-  readonly adr: Uint8Array | null;
-  readonly qualimat: Uint8Array | null;
+  readonly adr: CheckedPicture | null;
+  readonly qualimat: CheckedPicture | null;
 }
 
 export interface EcmrPdfInputs {
@@ -64,7 +65,7 @@ const QR_BOX = 55;
 export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const fonts = await embedFonts(doc);
-  const formPicture = await embedDeflatedJpeg(doc, inputs.formPicture);
+  const formPicture = embedDeflatedJpeg(doc, checkedFormPicture(inputs.formPicture));
   const annex: AnnexPictures = {
     adr: inputs.annexPhotos.adr && (await embedPicture(doc, inputs.annexPhotos.adr)),
     qualimat: inputs.annexPhotos.qualimat && (await embedPicture(doc, inputs.annexPhotos.qualimat)),
@@ -72,6 +73,12 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   await drawFormPage(new PageWriter(doc.addPage(A4_PORTRAIT)), doc, fonts, formPicture, note, inputs);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
   return doc.save();
+}
+
+function checkedFormPicture(bytes: Uint8Array) {
+  const picture = checkPicture(bytes);
+  if (picture.format !== 'jpeg') throw new DamagedPictureError("l'image du formulaire n'est pas un JPEG");
+  return picture;
 }
 
 async function drawFormPage(
@@ -234,7 +241,8 @@ async function drawSignature(
 ): Promise<void> {
   const content = buildSignature(signature);
   if (content.kind === 'empty') return;
-  const picture = content.kind === 'picture' ? await embedPicture(doc, content.png).catch(() => null) : null;
+  const picture =
+    content.kind === 'picture' ? await embedPicture(doc, content.picture).catch(() => null) : null;
   if (!picture) {
     const error = { font: fonts.regular, size: 12, color: RED };
     const textWidth = fonts.regular.widthOfTextAtSize('Erreur', error.size);

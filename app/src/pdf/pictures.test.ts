@@ -3,7 +3,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { embedDeflatedJpeg, embedPicture, readPngLayout } from './pictures';
+import { type CheckedJpeg, checkPicture } from './picture_check';
+import { embedDeflatedJpeg, embedPicture, hasDirectRows, type Picture } from './pictures';
 import { renderPage } from './testing/pdf_reading';
 
 // 60 × 20 px in three bands: opaque, half transparent, transparent.
@@ -22,7 +23,11 @@ function bandsPng(colorType: 0 | 2 | 4 | 6): Uint8Array {
   return new Uint8Array(PNG.sync.write(png, { colorType, inputColorType: 6, inputHasAlpha: true }));
 }
 
-async function drawnPixels(bytes: Uint8Array, embed = embedPicture): Promise<number[][]> {
+async function drawnPixels(
+  bytes: Uint8Array,
+  embed: (doc: PDFDocument, bytes: Uint8Array) => Promise<Picture> | Picture = (doc, bytes) =>
+    embedPicture(doc, checkPicture(bytes)),
+): Promise<number[][]> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([60, 20]);
   const picture = await embed(doc, bytes);
@@ -65,16 +70,11 @@ describe('embedded pictures', () => {
     ['palette with transparency (through pdf-lib)', palettePng, false],
   ])('draws a %s PNG as its pixels over white', async (_case, makePng, direct) => {
     const bytes = await makePng();
-    expect(readPngLayout(bytes) !== null).toBe(direct);
+    const checked = checkPicture(bytes);
+    expect(checked.format === 'png' && hasDirectRows(checked)).toBe(direct);
     const pixels = await drawnPixels(bytes);
     expect(pixels).toEqual(overWhite(bytes).map(near));
     expect(pixels[2]).toEqual(near([255, 255, 255]));
-  });
-
-  it('refuses the direct path for a damaged chunk, so that pdf-lib reports the damage', () => {
-    const bytes = bandsPng(6);
-    bytes[40] = (bytes[40] ?? 0) ^ 0xff;
-    expect(readPngLayout(bytes)).toBeNull();
   });
 
   it('draws a deflated JPEG as the JPEG itself', async () => {
@@ -85,6 +85,8 @@ describe('embedded pictures', () => {
     ctx.fillStyle = '#ffffff';
     ctx.fillRect(30, 0, 30, 20);
     const jpeg = new Uint8Array(canvas.toBuffer('image/jpeg', 90));
-    expect(await drawnPixels(jpeg, embedDeflatedJpeg)).toEqual(await drawnPixels(jpeg));
+    expect(
+      await drawnPixels(jpeg, (doc, bytes) => embedDeflatedJpeg(doc, checkPicture(bytes) as CheckedJpeg)),
+    ).toEqual(await drawnPixels(jpeg));
   });
 });

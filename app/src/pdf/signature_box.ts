@@ -1,9 +1,9 @@
-import { isPng } from './picture_bytes';
+import { type CheckedPicture, checkPicture } from './picture_check';
 
 /** What one signature box of the form shows. */
 export type SignatureContent =
   | { readonly kind: 'empty' }
-  | { readonly kind: 'picture'; readonly png: Uint8Array }
+  | { readonly kind: 'picture'; readonly picture: CheckedPicture }
   | { readonly kind: 'error' };
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -18,11 +18,16 @@ function decodeBase64(text: string): Uint8Array | null {
 
 /**
  * A stored signature (PNG as standard Base64) as box content: nothing for a missing or empty
- * text, "Erreur" for text that is not Base64 — and for Base64 that is not a PNG, which would
- * otherwise stop the whole document.
+ * text, "Erreur" for text that is not Base64 — and for Base64 that is not a whole picture,
+ * which would otherwise stop or hang the whole document.
  */
 export function buildSignature(signature: string | null | undefined): SignatureContent {
   if (!signature) return { kind: 'empty' };
   const bytes = decodeBase64(signature);
-  return bytes && isPng(bytes) ? { kind: 'picture', png: bytes } : { kind: 'error' };
+  if (!bytes) return { kind: 'error' };
+  try {
+    return { kind: 'picture', picture: checkPicture(bytes) };
+  } catch {
+    return { kind: 'error' };
+  }
 }
