@@ -4,6 +4,7 @@ import { readPdf } from './pdf/testing/pdf_reading';
 import { documentPhotoJpeg, nationalNote, qualimatNote, signaturePng } from './pdf/testing/sample_notes';
 import { serviceKit } from './pdf/testing/service_kit';
 import { PdfService } from './pdf_service';
+import type { HttpResponse } from './platform/port';
 
 const ADR_URL = 'https://files.test/adr.jpg';
 const WASHING_URL = 'https://files.test/lavage.jpg';
@@ -45,7 +46,7 @@ describe('PdfService.generateAndPrintEcmr', () => {
     expect(pages[1]?.pictures).toHaveLength(2);
   });
 
-  it.each([
+  it.each<readonly [string, Error | HttpResponse]>([
     ['no answer', new Error('hors ligne')],
     [
       'an error page',
