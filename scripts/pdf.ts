@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { EcmrModel } from '../app/src/models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../app/src/pdf/ecmr_pdf';
 import { type CheckedPicture, checkPicture } from '../app/src/pdf/picture_check';
+import { readFontFiles, readFormPicture } from '../app/src/pdf/testing/node_assets';
 
 const DEFAULT_VERIFICATION_URL = 'http://localhost:8080/verify.html';
-const assets = join(import.meta.dirname, '..', 'app', 'assets');
 
 async function readPhoto(address: string | null, baseDir: string): Promise<CheckedPicture | null> {
   if (!address) return null;
@@ -51,7 +51,8 @@ async function main(args: string[]): Promise<void> {
   };
   const bytes = await renderEcmrPdf(note, {
     verificationUrl: process.env.VITE_VERIFICATION_URL || DEFAULT_VERIFICATION_URL,
-    formPicture: new Uint8Array(await readFile(join(assets, formPictureName(note)))),
+    formPicture: readFormPicture(formPictureName(note)),
+    fontFiles: readFontFiles(),
     annexPhotos,
   });
   await writeFile(outPath, bytes);

@@ -5,6 +5,7 @@ import type { DocumentData } from '@tralvo/shared/port';
 import { unzipSync } from 'fflate';
 import { ExportPdfService } from './export_pdf_service';
 import type { EcmrModel } from './models/ecmr_model';
+import { nodePdfAssets } from './pdf/testing/node_assets';
 import { nationalNote } from './pdf/testing/sample_notes';
 import { type ServiceKit, serviceKit, VERIFICATION_URL } from './pdf/testing/service_kit';
 import { PdfService } from './pdf_service';
@@ -34,8 +35,11 @@ function exportKit({ renderable = true } = {}): ExportKit {
   const kit = serviceKit();
   const pdf = renderable
     ? kit.pdf
-    : PdfService.fromContext(kit.ctx, async () => {
-        throw new Error('image du formulaire illisible');
+    : PdfService.fromContext(kit.ctx, {
+        ...nodePdfAssets,
+        readFormPicture: async () => {
+          throw new Error('image du formulaire illisible');
+        },
       });
   const exporter = new ExportPdfService(kit.ctx, pdf);
   const progress: [number, number][] = [];

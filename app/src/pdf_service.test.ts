@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { BackendError } from '@tralvo/shared/errors';
+import { nodePdfAssets } from './pdf/testing/node_assets';
 import { readPdf } from './pdf/testing/pdf_reading';
 import { documentPhotoJpeg, nationalNote, qualimatNote, signaturePng } from './pdf/testing/sample_notes';
 import { serviceKit } from './pdf/testing/service_kit';
@@ -112,8 +113,11 @@ describe('PdfService.generateAndPrintEcmr', () => {
   ])('when %s, logs the generation failure and answers false without throwing', async (_case, failure) => {
     const kit = serviceKit();
     const pdf = failure.failPicture
-      ? PdfService.fromContext(kit.ctx, async (name) => {
-          throw new Error(`introuvable : assets/${name}`);
+      ? PdfService.fromContext(kit.ctx, {
+          ...nodePdfAssets,
+          readFormPicture: async (name) => {
+            throw new Error(`introuvable : assets/${name}`);
+          },
         })
       : kit.pdf;
     if (failure.failShare) {

@@ -5,14 +5,11 @@
  */
 import type { StoragePort } from '@tralvo/shared/port';
 import type { EcmrModel } from './models/ecmr_model';
-import type { AnnexPhotos, FormPictureName } from './pdf/ecmr_pdf';
+import type { AnnexPhotos, PdfAssets } from './pdf/ecmr_pdf';
 import { type CheckedPicture, checkPicture } from './pdf/picture_check';
 import { sharedPdfFileName, storedPdfPath } from './pdf/text_formats';
 import type { Http, ShareSheet } from './platform/port';
 import type { Clock, Log, StoreContext } from './viewmodels/store_context';
-
-/** Reads one of the application's form pictures. */
-export type FormPictureReader = (name: FormPictureName) => Promise<Uint8Array>;
 
 export interface PdfServiceDeps {
   readonly storage: StoragePort;
@@ -21,7 +18,7 @@ export interface PdfServiceDeps {
   readonly verificationUrl: string;
   readonly clock: Clock;
   readonly log: Log;
-  readonly readFormPicture: FormPictureReader;
+  readonly assets: PdfAssets;
 }
 
 const PDF_MIME_TYPE = 'application/pdf';
@@ -30,8 +27,8 @@ const SHARE_DELAY_MS = 300;
 export class PdfService {
   constructor(private readonly _deps: PdfServiceDeps) {}
 
-  /** The service as the app builds it; the form pictures come with the app's own files. */
-  static fromContext(ctx: StoreContext, readFormPicture?: FormPictureReader): PdfService {
+  /** The service as the app builds it; the form pictures and fonts come with the app's own files. */
+  static fromContext(ctx: StoreContext, assets?: PdfAssets): PdfService {
     return new PdfService({
       storage: ctx.backend.storage,
       http: ctx.platform.http,
@@ -39,7 +36,7 @@ export class PdfService {
       verificationUrl: ctx.config.verificationUrl,
       clock: ctx.clock,
       log: ctx.log,
-      readFormPicture: readFormPicture ?? readBundledFormPicture,
+      assets: assets ?? LAZY_BUNDLED_ASSETS,
     });
   }
 
@@ -63,10 +60,14 @@ export class PdfService {
   async renderAndStoreEcmr(note: EcmrModel): Promise<Uint8Array> {
     const annexPhotos = await this._fetchAnnexPhotos(note);
     const { renderEcmrPdf, formPictureName } = await import('./pdf/ecmr_pdf');
-    const formPicture = await this._deps.readFormPicture(formPictureName(note));
+    const [formPicture, fontFiles] = await Promise.all([
+      this._deps.assets.readFormPicture(formPictureName(note)),
+      this._deps.assets.readFontFiles(),
+    ]);
     const bytes = await renderEcmrPdf(note, {
       verificationUrl: this._deps.verificationUrl,
       formPicture,
+      fontFiles,
       annexPhotos,
     });
     try {
@@ -104,22 +105,9 @@ export class PdfService {
   }
 }
 
-// The form pictures never change while the app runs: each is fetched once (and deflated once).
-const bundledFormPictures = new Map<FormPictureName, Promise<Uint8Array>>();
-
-function readBundledFormPicture(name: FormPictureName): Promise<Uint8Array> {
-  let picture = bundledFormPictures.get(name);
-  if (!picture) {
-    picture = fetchBundledFormPicture(name);
-    picture.catch(() => bundledFormPictures.delete(name));
-    bundledFormPictures.set(name, picture);
-  }
-  return picture;
-}
-
-async function fetchBundledFormPicture(name: FormPictureName): Promise<Uint8Array> {
-  const { formPictureUrl } = await import('./pdf/bundled_form_pictures');
-  const response = await fetch(formPictureUrl(name));
-  if (!response.ok) throw new Error(`HTTP ${response.status} pour assets/${name}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
+// The bundled files come with the PDF writer's chunk, loaded on first use.
+const LAZY_BUNDLED_ASSETS: PdfAssets = {
+  readFormPicture: async (name) =>
+    (await import('./pdf/bundled_pdf_assets')).bundledPdfAssets.readFormPicture(name),
+  readFontFiles: async () => (await import('./pdf/bundled_pdf_assets')).bundledPdfAssets.readFontFiles(),
+};

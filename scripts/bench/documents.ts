@@ -8,12 +8,8 @@ import { build } from 'esbuild';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../../app/src/pdf/ecmr_pdf';
 import { checkPicture } from '../../app/src/pdf/picture_check';
 import { COMPANY_ID, localExportKit } from '../../app/src/pdf/testing/local_server_kit';
-import {
-  documentPhotoJpeg,
-  qualimatNote,
-  readFormPicture,
-  signatureBase64,
-} from '../../app/src/pdf/testing/sample_notes';
+import { readFontFiles, readFormPicture } from '../../app/src/pdf/testing/node_assets';
+import { documentPhotoJpeg, qualimatNote, signatureBase64 } from '../../app/src/pdf/testing/sample_notes';
 
 const WARM_UP = 5;
 const SAMPLES = 30;
@@ -50,6 +46,7 @@ async function nodeRendering(): Promise<{ median: number; bytes: number; pdf: Ui
   const inputs = {
     verificationUrl: VERIFICATION_URL,
     formPicture: readFormPicture(formPictureName(note)),
+    fontFiles: readFontFiles(),
     annexPhotos,
   };
   const times: number[] = [];
@@ -82,6 +79,9 @@ async function chromiumRendering(): Promise<number> {
     picture: Buffer.from(readFormPicture(formPictureName(note))).toString('base64'),
     adr: Buffer.from(documentPhotoJpeg(1000, 1333, 'ADR')).toString('base64'),
     washing: Buffer.from(documentPhotoJpeg(1000, 750, 'Lavage')).toString('base64'),
+    fonts: Object.fromEntries(
+      Object.entries(readFontFiles()).map(([style, bytes]) => [style, Buffer.from(bytes).toString('base64')]),
+    ) as Record<'regular' | 'bold' | 'italic', string>,
   };
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -120,6 +120,11 @@ async function chromiumRendering(): Promise<number> {
         const inputs = {
           verificationUrl,
           formPicture: bytesOf(payload.picture),
+          fontFiles: {
+            regular: bytesOf(payload.fonts.regular),
+            bold: bytesOf(payload.fonts.bold),
+            italic: bytesOf(payload.fonts.italic),
+          },
           annexPhotos: {
             adr: checkPicture(bytesOf(payload.adr)),
             qualimat: checkPicture(bytesOf(payload.washing)),

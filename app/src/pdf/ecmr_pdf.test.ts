@@ -3,13 +3,13 @@ import jsQR from 'jsqr';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from './ecmr_pdf';
 import { checkPicture } from './picture_check';
+import { readFontFiles, readFormPicture } from './testing/node_assets';
 import { type PdfPage, readPdf, renderPage } from './testing/pdf_reading';
 import {
   documentPhotoJpeg,
   internationalAdrNote,
   nationalNote,
   qualimatNote,
-  readFormPicture,
   signatureBase64,
   signaturePng,
 } from './testing/sample_notes';
@@ -21,6 +21,7 @@ async function render(note: EcmrModel, annexPhotos: AnnexPhotos = NO_PHOTOS): Pr
   return renderEcmrPdf(note, {
     verificationUrl: VERIFY,
     formPicture: readFormPicture(formPictureName(note)),
+    fontFiles: readFontFiles(),
     annexPhotos,
   });
 }
@@ -31,9 +32,9 @@ const photo = (width: number, height: number, label: string) =>
 const cutSignature = (bytes: number) =>
   Buffer.from(signaturePng(1000, 500).subarray(0, bytes)).toString('base64');
 
-const H = 'Helvetica';
-const B = 'Helvetica-Bold';
-const I = 'Helvetica-Oblique';
+const H = 'Arimo-Regular';
+const B = 'Arimo-Bold';
+const I = 'Arimo-Italic';
 const BLACK = '#000000';
 const RED = '#f44336';
 const BLUE_GREY = '#37474f';
@@ -239,12 +240,34 @@ describe('renderEcmrPdf', () => {
     },
   );
 
-  it('leaves characters the fonts cannot write out of their text, not out of the page', async () => {
-    const note = nationalNote({ reservesChargement: 'Sous la pluie 🌧️ ✓ fin', expediteur: '🚚 Coop € œuvre' });
-    const [page] = await readPdf(await render(note));
-    const texts = page!.texts.map((text) => text.text);
-    expect(texts).toContain('Sous la pluie   fin');
-    expect(texts.filter((text) => text === ' Coop € œuvre')).toHaveLength(2);
+  it.each([
+    ['Polish', 'ŁUKASZ ŻÓŁTOWSKI', 'Łódź, ul. Źródlana'],
+    ['Czech', 'ŠKODA ČESKÁ ŘEPA', 'Ústí nad Labem, Dělnická'],
+    ['Romanian', 'Ștefan Țăranu', 'Brașov, Str. Mureșenilor Şi Ţ'],
+    ['Hungarian', 'Győző Szűcs', 'Győr, Ősz utca'],
+    ['Turkish', 'İsmail Çağlar Işık', 'İstanbul, Şişli'],
+    ['Lithuanian', 'Žydrūnas Ąžuolas Ėglė', 'Šiauliai, Įvairių g. Ųsų'],
+  ])('prints a %s name and address letter for letter', async (_case, name, place) => {
+    const note = internationalAdrNote({
+      driverName: name.toUpperCase(),
+      expediteur: name,
+      expediteurAddress: `${place} - 00-950`,
+      destinataire: place,
+      signataireExpediteur: name,
+    });
+    const texts = (await readPdf(await render(note)))[0]!.texts.map((text) => text.text);
+    expect(texts).toEqual(expect.arrayContaining([name.toUpperCase(), name, place, `Livr: ${place}`]));
+    expect(texts.join('')).not.toContain('\uFFFD');
+  });
+
+  it('composes decomposed letters and marks what the font cannot write instead of dropping it', async () => {
+    const note = nationalNote({
+      reservesChargement: 'Sous la pluie 🌧️ ✓ fin',
+      expediteur: 'S\u030Ckoda Coop € œuvre 中',
+    });
+    const texts = (await readPdf(await render(note)))[0]!.texts.map((text) => text.text);
+    expect(texts).toContain('Sous la pluie \uFFFD \uFFFD fin');
+    expect(texts.filter((text) => text === 'Škoda Coop € œuvre \uFFFD')).toHaveLength(2);
   });
 
   it('wraps the reserves at 250 pt and keeps a long signer name to what fits on one line', async () => {

@@ -6,7 +6,7 @@
 import { type PDFDocument as Document, PDFDocument, rgb } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
-import { embedFonts, type Fonts } from './fonts';
+import { embedFonts, type FontFiles, type Fonts } from './fonts';
 import { fitInside, LINE_HEIGHT, PageWriter, type TextStyle } from './page_writer';
 import { type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture, type Picture } from './pictures';
@@ -31,11 +31,18 @@ export interface AnnexPhotos {
   readonly qualimat: CheckedPicture | null;
 }
 
+/** Reads the application files the PDF is drawn with. */
+export interface PdfAssets {
+  readFormPicture(name: FormPictureName): Promise<Uint8Array>;
+  readFontFiles(): Promise<FontFiles>;
+}
+
 export interface EcmrPdfInputs {
   /** Address of the public verification page (ends in "verify.html"). */
   readonly verificationUrl: string;
   /** The JPEG of the blank form named by `formPictureName`. */
   readonly formPicture: Uint8Array;
+  readonly fontFiles: FontFiles;
   readonly annexPhotos: AnnexPhotos;
 }
 
@@ -64,7 +71,7 @@ const QR_BOX = 55;
 
 export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  const fonts = await embedFonts(doc);
+  const fonts = await embedFonts(doc, inputs.fontFiles);
   const formPicture = embedDeflatedJpeg(doc, checkedFormPicture(inputs.formPicture));
   const annex: AnnexPictures = {
     adr: inputs.annexPhotos.adr && (await embedPicture(doc, inputs.annexPhotos.adr)),

@@ -1,7 +1,8 @@
 /**
  * Draws on a pdf-lib page with the form's coordinates: distances from the page's top and left
- * edges, a text's box being its first line. Texts the standard fonts cannot encode (emoji and
- * other characters outside WinAnsi) are left out of their text instead of failing the page.
+ * edges, a text's box being its first line. A character the font has no glyph for (a script
+ * it lacks, an emoji) prints as its base letter when it has one, else as "�", so that no
+ * character disappears without a trace and none fails the page.
  */
 import type { Color, PDFFont, PDFPage } from 'pdf-lib';
 import type { Picture } from './pictures';
@@ -26,20 +27,29 @@ export interface TextBox {
   readonly align?: 'left' | 'center';
 }
 
-const encodableByFont = new WeakMap<PDFFont, Set<number>>();
+const charsetByFont = new WeakMap<PDFFont, Set<number>>();
+const REPLACEMENT = '\uFFFD';
+// Characters that show nothing themselves: variation selectors, joiners and other format marks.
+const INVISIBLE = /\p{Cf}|\p{Variation_Selector}/u;
+const COMBINING_MARKS = /\p{M}/gu;
 
-/** The text with every character the font cannot encode left out. */
-export function encodableText(text: string, font: PDFFont): string {
-  let charset = encodableByFont.get(font);
+/** The text as the font can write it: composed, each missing character replaced. */
+export function printableText(text: string, font: PDFFont): string {
+  let charset = charsetByFont.get(font);
   if (!charset) {
     charset = new Set(font.getCharacterSet());
-    encodableByFont.set(font, charset);
+    charsetByFont.set(font, charset);
   }
-  let kept = '';
-  for (const char of text) {
-    if (char === '\n' || charset.has(char.codePointAt(0) ?? -1)) kept += char;
+  const has = (char: string) => charset.has(char.codePointAt(0) ?? -1);
+  let printable = '';
+  for (const char of text.normalize('NFC')) {
+    if (char === '\n' || has(char)) printable += char;
+    else if (!INVISIBLE.test(char)) {
+      const base = char.normalize('NFD').replace(COMBINING_MARKS, '');
+      printable += base !== '' && [...base].every(has) ? base : REPLACEMENT;
+    }
   }
-  return kept;
+  return printable;
 }
 
 /** Greedy word wrap inside `width`; a word longer than the width is broken between characters. */
@@ -82,7 +92,7 @@ export class PageWriter {
 
   /** Draws a text; returns the height of the lines drawn. */
   text(value: string, style: TextStyle, box: TextBox): number {
-    const encodable = encodableText(
+    const encodable = printableText(
       value.replace(/\r\n?|\t/g, box.width === undefined ? ' ' : '\n'),
       style.font,
     );

@@ -11,7 +11,7 @@ import type { EcmrModel } from '../../models/ecmr_model';
 import { PdfService } from '../../pdf_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform';
 import type { StoreContext } from '../../viewmodels/store_context';
-import { readFormPicture } from './sample_notes';
+import { nodePdfAssets } from './node_assets';
 import { testConfig } from './service_kit';
 
 export const COMPANY_ID = 'company-export';
@@ -59,9 +59,12 @@ export async function localExportKit({ renderable = true } = {}): Promise<LocalE
     clock: { now: () => new Date(), sleep: async () => {} },
     log: (line) => logs.push(line),
   };
-  const pdf = PdfService.fromContext(ctx, async (name) => {
-    if (!renderable) throw new Error('image du formulaire illisible');
-    return readFormPicture(name);
+  const pdf = PdfService.fromContext(ctx, {
+    ...nodePdfAssets,
+    readFormPicture: async (name) => {
+      if (!renderable) throw new Error('image du formulaire illisible');
+      return nodePdfAssets.readFormPicture(name);
+    },
   });
   return {
     server,

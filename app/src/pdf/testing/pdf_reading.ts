@@ -6,7 +6,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { getDocument, OPS, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-// Helvetica's font-box ascent: a line box's top lies this share of the size above the baseline.
+// Helvetica's font-box ascent (Arimo keeps its metrics): a line box's top lies this share of the size above the baseline.
 const ASCENT = 0.931;
 
 export interface PdfText {
@@ -77,7 +77,7 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
           state = { ...state, color: String(args[0]) };
           break;
         case OPS.setFont:
-          font = (page.commonObjs.get(String(args[0])) as { name: string }).name;
+          font = fontFamilyName((page.commonObjs.get(String(args[0])) as { name: string }).name);
           size = Number(args[1]);
           break;
         case OPS.setTextMatrix: {
@@ -113,6 +113,9 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfPage[]> {
 }
 
 const round = (value: number): number => Math.round(value * 100) / 100;
+
+/** A font's PostScript name without the subset's tag ("ABCDEF+" or pdf-lib's "-1234"). */
+const fontFamilyName = (name: string): string => name.replace(/^[A-Z]{6}\+/, '').replace(/-\d+$/, '');
 
 /** One page rendered to RGBA pixels at `scale` pixels per point. */
 export async function renderPage(

@@ -1,15 +1,6 @@
 /** Notes and pictures for the PDF tests and the benchmark (Node only: pictures drawn with @napi-rs/canvas). */
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { type EcmrInit, EcmrModel, EcmrStatus } from '../../models/ecmr_model';
-import type { FormPictureName } from '../ecmr_pdf';
-
-const ASSETS = join(import.meta.dirname, '..', '..', '..', 'assets');
-
-export function readFormPicture(name: FormPictureName): Uint8Array {
-  return new Uint8Array(readFileSync(join(ASSETS, name)));
-}
 
 /** A signature-like stroke on a transparent PNG of the given pixel size. */
 export function signaturePng(width: number, height: number): Uint8Array {

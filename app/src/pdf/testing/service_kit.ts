@@ -4,7 +4,7 @@ import type { AppConfig } from '../../config';
 import { PdfService } from '../../pdf_service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory_platform';
 import type { Clock, StoreContext } from '../../viewmodels/store_context';
-import { readFormPicture } from './sample_notes';
+import { nodePdfAssets } from './node_assets';
 
 export const VERIFICATION_URL = 'https://verif.tralvo.test/verify.html';
 
@@ -57,7 +57,7 @@ export function serviceKit(): ServiceKit {
     clock,
     log: (line) => logs.push(line),
   };
-  const pdf = PdfService.fromContext(ctx, async (name) => readFormPicture(name));
+  const pdf = PdfService.fromContext(ctx, nodePdfAssets);
   return { backend, platform, ctx, pdf, logs, steps };
 }
 
