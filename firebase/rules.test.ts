@@ -84,6 +84,26 @@ const TABLE: readonly [string, string, Operation][] = [
     (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').set({ phase: 'PHASE_2', driverId: 'driverA' }),
   ],
   ['read the delivery evidence of driver A', 'DADAD', (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').get()],
+  [
+    'deliver the note of driver A in progress',
+    'DADDD',
+    (db) => db.doc('ecmrs/noteA').update({ status: 'completed', signatureReceiver: 'U2lnbg==' }),
+  ],
+  [
+    'deliver again the delivered note of driver A',
+    'DDDDD',
+    (db) => db.doc('ecmrs/doneA').update({ status: 'completed', signatureReceiver: 'QXV0cmU=' }),
+  ],
+  [
+    'reopen the delivered note of driver A',
+    'DDDDD',
+    (db) => db.doc('ecmrs/doneA').update({ status: 'phase1Locked' }),
+  ],
+  [
+    'add a photo address to the delivered note of driver A',
+    'DADDD',
+    (db) => db.doc('ecmrs/doneA').update({ adrDocumentUrl: 'https://files.test/adr.jpg' }),
+  ],
   ['read the profile of driver A', 'DADAD', (db) => db.doc('users/driverA').get()],
   [
     'query the drivers of company 1',
@@ -239,6 +259,10 @@ async function seed(context: RulesTestContext): Promise<void> {
     ['users/manager1', { name: 'M1', role: 'manager', companyId: 'c1', employerId: '' }],
     ['users/manager2', { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' }],
     ['ecmrs/noteA', { driverId: 'driverA', companyId: 'c1' }],
+    [
+      'ecmrs/doneA',
+      { driverId: 'driverA', companyId: 'c1', status: 'completed', signatureReceiver: 'U2lnbg==' },
+    ],
     ['ecmrs/noteA/audit_logs/e0', { action: 'CREATED_AND_SIGNED_PHASE_1', driverId: 'driverA' }],
     ['ecmrs/noteA/evidence/PHASE_2', { phase: 'PHASE_2', driverId: 'driverA' }],
     ['seals/noteA', { digest: 'abc' }],

@@ -27,6 +27,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { DriverDeliveryScreen } from './driver_delivery_screen';
 import { DriverEcmrScreen } from './driver_ecmr_screen';
+import { KeptDeliveries } from './home/kept_deliveries';
 import { filterNotes, HomeTab } from './home/note_filter';
 import { NoteRow } from './home/note_row';
 import { PendingBanner } from './home/pending_banner';
@@ -45,10 +46,10 @@ import { startIcon } from './ui/start_icon';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
-import { OFFLINE_SEALS_KEY } from './viewmodels/offline_queue';
 
 const SUGGESTION_SUBJECT = 'Boîte à idées / Suggestion - Tralvo';
 const SUGGESTION_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n";
+const DELIVERED_ELSEWHERE = 'Cette e-CMR a déjà été livrée depuis un autre appareil.';
 
 function HomeBar({ title }: { title: string }) {
   const authViewModel = useAuthViewModel();
@@ -127,10 +128,10 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   const syncingNow = useRef(false);
 
   const _checkOfflineQueue = useCallback(async (): Promise<number> => {
-    const queued = (await platform.preferences.getStringList(OFFLINE_SEALS_KEY)) ?? [];
-    if (stillShown()) setPendingCount(queued.length);
-    return queued.length;
-  }, [platform, stillShown]);
+    const queued = await ecmrViewModel.pendingSealCount();
+    if (stillShown()) setPendingCount(queued);
+    return queued;
+  }, [ecmrViewModel, stillShown]);
 
   // Read at first display, and again at each change of the note store: a sealing request may
   // have been queued after the wizard closed.
@@ -138,6 +139,18 @@ function Dashboard({ name, company }: { name: string; company: string }) {
     void _checkOfflineQueue();
     return ecmrViewModel.subscribe(() => void _checkOfflineQueue());
   }, [_checkOfflineQueue, ecmrViewModel]);
+
+  // A delivery of this device found superseded by another device's is said at once.
+  const conflictsSeen = useRef(ecmrViewModel.deliveryConflicts);
+  useEffect(
+    () =>
+      ecmrViewModel.subscribe(() => {
+        if (ecmrViewModel.deliveryConflicts === conflictsSeen.current) return;
+        conflictsSeen.current = ecmrViewModel.deliveryConflicts;
+        notices.show(DELIVERED_ELSEWHERE, 'warning');
+      }),
+    [ecmrViewModel, notices],
+  );
 
   const _syncOfflineQueue = async () => {
     // A second tap before the first has set `isSyncing` must not start another run.
@@ -156,17 +169,19 @@ function Dashboard({ name, company }: { name: string; company: string }) {
       return;
     }
     setIsSyncing(true);
+    const conflictsBefore = ecmrViewModel.deliveryConflicts;
     await ecmrViewModel.syncOfflineQueue();
     const left = await _checkOfflineQueue();
     syncingNow.current = false;
     if (!stillShown()) return;
     setIsSyncing(false);
-    if (left > 0) notices.show("⚠️ Certains fichiers n'ont pas pu être envoyés. Réessayez.", 'warning');
+    if (ecmrViewModel.deliveryConflicts !== conflictsBefore) notices.show(DELIVERED_ELSEWHERE, 'warning');
+    else if (left > 0) notices.show("⚠️ Certains fichiers n'ont pas pu être envoyés. Réessayez.", 'warning');
     else notices.show('✅ Synchronisation terminée avec succès !', 'success');
   };
 
   const _resetOfflineQueue = async () => {
-    await platform.preferences.remove(OFFLINE_SEALS_KEY);
+    await ecmrViewModel.resetOfflineQueue();
     await _checkOfflineQueue();
     if (stillShown()) notices.show("🧹 File d'attente vidée et réinitialisée !", 'info');
   };
@@ -198,6 +213,13 @@ function Dashboard({ name, company }: { name: string; company: string }) {
             isSyncing={isSyncing}
             onSync={() => void _syncOfflineQueue()}
             onReset={() => void _resetOfflineQueue()}
+          />
+        )}
+
+        {ecmrViewModel.keptDeliveries.length > 0 && (
+          <KeptDeliveries
+            notes={ecmrViewModel.keptDeliveries}
+            onPdf={(note) => void _openPdf(note, 'Ouverture du PDF... ⏳')}
           />
         )}
 

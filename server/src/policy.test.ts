@@ -116,6 +116,26 @@ const TABLE: readonly [string, string, Operation][] = [
     http('/api/docs/get', () => ({ path: 'ecmrs/noteA/evidence/PHASE_2' })),
   ],
   [
+    'deliver the note of driver A in progress',
+    'DADDD',
+    commit(() => [update('ecmrs/noteA', { status: 'completed', signatureReceiver: 'U2lnbg==' })]),
+  ],
+  [
+    'deliver again the delivered note of driver A',
+    'DDDDD',
+    commit(() => [update('ecmrs/doneA', { status: 'completed', signatureReceiver: 'QXV0cmU=' })]),
+  ],
+  [
+    'reopen the delivered note of driver A',
+    'DDDDD',
+    commit(() => [update('ecmrs/doneA', { status: 'phase1Locked' })]),
+  ],
+  [
+    'add a photo address to the delivered note of driver A',
+    'DADDD',
+    commit(() => [update('ecmrs/doneA', { adrDocumentUrl: 'https://files.test/adr.jpg' })]),
+  ],
+  [
     'read the profile of driver A',
     'DADAD',
     http('/api/docs/get', (_caller, uids) => ({ path: `users/${uids.driverA}` })),
@@ -228,6 +248,11 @@ describe('access rules', () => {
         data: { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' },
       },
       { op: 'set', path: 'ecmrs/noteA', data: { driverId: uids.driverA, companyId: 'c1' } },
+      {
+        op: 'set',
+        path: 'ecmrs/doneA',
+        data: { driverId: uids.driverA, companyId: 'c1', status: 'completed', signatureReceiver: 'U2lnbg==' },
+      },
       { op: 'delete', path: 'ecmrs/newNote' },
       { op: 'delete', path: 'ecmrs/noteA/audit_logs/e1' },
       { op: 'delete', path: 'ecmrs/noteA/evidence/PHASE_1' },

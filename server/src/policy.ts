@@ -13,6 +13,7 @@
  *   read one by its id (the sign-up transaction re-reads it). Never written by clients.
  * - `seals` and any other collection: no client access.
  */
+import { PHASE_2_KEYS } from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
 import type { DocumentStore, WriteStep } from './documents/document_store';
@@ -39,6 +40,16 @@ function text(value: StoredValue | undefined): string | null {
 
 function equalityValue(query: QuerySpec, field: string): StoredValue | undefined {
   return query.where?.find((filter) => filter.field === field)?.value;
+}
+
+/**
+ * A delivered note keeps its delivery: a later one (from another phone of the same driver, made
+ * while the note still showed in progress there) is refused, so the first delivery stands.
+ */
+function checkDeliveryKept(path: string, before: DocumentData | null, after: DocumentData | null): void {
+  if (before?.status !== 'completed' || after === null) return;
+  const same = (key: string) => JSON.stringify(before[key] ?? null) === JSON.stringify(after[key] ?? null);
+  if (!PHASE_2_KEYS.every(same)) throw denied(`${path} is delivered: its delivery cannot change`);
 }
 
 export class Policy {
@@ -104,7 +115,10 @@ export class Policy {
     const segments = write.path.split('/');
     const [collection, id] = segments;
     if (collection === 'ecmrs' && segments.length === 2) {
-      if ((before === null || before.driverId === uid) && (after === null || after.driverId === uid)) return;
+      if ((before === null || before.driverId === uid) && (after === null || after.driverId === uid)) {
+        checkDeliveryKept(write.path, before, after);
+        return;
+      }
       throw denied(`only the note's driver may write ${write.path}`);
     }
     if (collection === 'ecmrs' && segments.length === 4 && NOTE_RECORDS.includes(segments[2] as string)) {

@@ -40,6 +40,20 @@ export type EcmrFields = { id: string } & { [K in NoteKey]: FieldValues[(typeof 
 /** The fields added at delivery. */
 export type Phase2Fields = Pick<EcmrFields, Phase2Key>;
 
+/** What a delivery sets: the phase-2 fields and the status that marks the note completed. */
+export const DELIVERY_KEYS = [
+  'status',
+  'reservesDechargement',
+  'palettesLivrees',
+  'palettesRenduesArrivee',
+  'arrivalPhase2',
+  'departurePhase2',
+  'signatureDriverEnd',
+  'signatureReceiver',
+  'signataireDestinataire',
+  'driverNamePhase2',
+] as const satisfies readonly (keyof Phase2Fields | 'status')[];
+
 /** What the constructor takes: the phase-2 fields may be left out. */
 export type EcmrInit = Omit<EcmrFields, keyof Phase2Fields> & Partial<Phase2Fields>;
 
@@ -196,4 +210,9 @@ export function toJsonSafe(map: EcmrJson): EcmrJsonSafe {
 export function carrierFolder(transporteur: string): string {
   const kept = transporteur.replace(/[^A-Za-z0-9_\s]/g, '').trim();
   return kept === '' ? 'Independant' : kept;
+}
+
+/** Whether two notes in their JSON-safe form carry the same delivery. */
+export function sameDelivery(a: EcmrJsonSafe, b: EcmrJsonSafe): boolean {
+  return DELIVERY_KEYS.every((key) => JSON.stringify(a[key] ?? null) === JSON.stringify(b[key] ?? null));
 }

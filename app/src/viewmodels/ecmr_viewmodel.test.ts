@@ -41,8 +41,13 @@ function setUp(options: { backend?: (memory: MemoryBackend) => Backend } = {}) {
 }
 
 /** Signs a new driver in, with `noteCount` notes stored beforehand. */
-async function signIn(memory: MemoryBackend, email = 'jean@tralvo.test', noteCount = 0): Promise<string> {
-  const { uid } = memory.admin.createUser({ email, password: 'secret1' });
+async function signIn(
+  memory: MemoryBackend,
+  email = 'jean@tralvo.test',
+  noteCount = 0,
+  chosenUid?: string,
+): Promise<string> {
+  const { uid } = memory.admin.createUser({ uid: chosenUid, email, password: 'secret1' });
   seed(memory, notesOf(uid, noteCount));
   await memory.auth.signInWithEmail(email, 'secret1');
   await settle();
@@ -525,10 +530,17 @@ describe('addEcmr and updateEcmr', () => {
 
 type Env = ReturnType<typeof setUp>;
 
-function entry(ecmrId: string, phase: SealPhase = 'PHASE_1'): string {
+/** The driver of the queued entries below (and of the fixtures' notes). */
+const DRIVER_UID = 'uid-1';
+
+function signInDriver(memory: MemoryBackend): Promise<string> {
+  return signIn(memory, 'jean@tralvo.test', 0, DRIVER_UID);
+}
+
+function entry(ecmrId: string, phase: SealPhase = 'PHASE_1', driverId = DRIVER_UID): string {
   return encodeSealRequest({
     ecmrId,
-    ecmrData: { cmrNumber: `CMR-${ecmrId}`, driverId: 'uid-1' },
+    ecmrData: { cmrNumber: `CMR-${ecmrId}`, driverId },
     phase,
     adrPath: null,
     qualimatPath: null,
@@ -643,6 +655,7 @@ describe('syncOfflineQueue', () => {
     async ({ queued, online = true, failing = [], duringRun, runs = 1, ...expected }) => {
       const env = setUp();
       const { memory, platform, store, lines } = env;
+      await signInDriver(memory);
       if (queued) platform.prefs.set(OFFLINE_SEALS_KEY, queued);
       platform.online = online;
       const calls: string[] = [];
@@ -669,6 +682,7 @@ describe('syncOfflineQueue', () => {
 
   it('waits 2 seconds before each request', async () => {
     const { memory, platform, store } = setUp();
+    await signInDriver(memory);
     platform.prefs.set(OFFLINE_SEALS_KEY, [entry('a'), entry('b')]);
     const sync = store.syncOfflineQueue();
     await vi.advanceTimersByTimeAsync(1_999);
@@ -731,6 +745,7 @@ describe('syncOfflineQueue', () => {
 
   it('keeps an entry unchanged, photo included, when its photo upload fails', async () => {
     const { memory, platform, store, lines } = setUp();
+    await signInDriver(memory);
     const photoPath = `${MEMORY_DOCUMENTS_DIRECTORY}/ADR_1.jpg`;
     platform.deviceFiles.set(photoPath, new Uint8Array([1, 2]));
     const text = encodeSealRequest({

@@ -20,16 +20,25 @@ import {
   type EcmrJsonSafe,
   EcmrModel,
   type JsonValue,
+  sameDelivery,
   toJsonSafe,
 } from '../models/ecmr_model';
 import { consoleText, errorText } from './error_text';
 import { ObservableStore } from './observable_store';
 import {
+  type AnnexKind,
+  decodeKeptDelivery,
   decodeQueuedSeal,
+  encodeKeptDelivery,
   encodeSealRequest,
-  OfflineSealQueue,
+  isVisibleTo,
+  KEPT_DELIVERIES_KEY,
+  OFFLINE_SEALS_KEY,
+  ownerOf,
+  PhotoProgressList,
   type QueuedSeal,
   type SealPhase,
+  StoredList,
 } from './offline_queue';
 import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY, withRecentPlate } from './plates_history';
 import type { StoreContext } from './store_context';
@@ -46,7 +55,6 @@ export const EcmrMessages = {
   updateFailed: 'Erreur lors de la mise à jour : ',
 } as const;
 
-type AnnexKind = 'ADR' | 'QUALIMAT';
 type AuditAction = 'CREATED_AND_SIGNED_PHASE_1' | 'SIGNED_PHASE_2' | 'UPDATED';
 
 function annexFileName(kind: AnnexKind, millis: number): string {
@@ -93,6 +101,36 @@ const KEPT_PHOTOS = [
   { pathKey: 'qualimatPath', urlKey: 'qualimatDocumentUrl', kind: 'QUALIMAT' },
 ] as const;
 
+function urlKeyOf(kind: AnnexKind): keyof PhotoAddresses {
+  return kind === 'ADR' ? 'adrDocumentUrl' : 'qualimatDocumentUrl';
+}
+
+function storedAddresses(note: EcmrModel | null): PhotoAddresses {
+  const addresses: PhotoAddresses = {};
+  for (const { urlKey } of KEPT_PHOTOS) {
+    const url = note?.[urlKey];
+    if (url) addresses[urlKey] = url;
+  }
+  return addresses;
+}
+
+function missingAddresses(note: EcmrModel, addresses: PhotoAddresses): PhotoAddresses {
+  const missing: PhotoAddresses = {};
+  for (const [key, url] of Object.entries(addresses) as [keyof PhotoAddresses, string][])
+    if (note[key] === null) missing[key] = url;
+  return missing;
+}
+
+/** A queued delivery request of this note carrying this delivery. */
+function isQueuedDelivery(text: string, ecmrId: string, delivery: EcmrJsonSafe): boolean {
+  try {
+    const entry = decodeQueuedSeal(text);
+    return entry.ecmrId === ecmrId && entry.phase === 'PHASE_2' && sameDelivery(entry.ecmrData, delivery);
+  } catch {
+    return false;
+  }
+}
+
 /** The data with each address it lacks filled in; an address it holds stays. */
 function withMissingAddresses(data: EcmrJsonSafe, addresses: PhotoAddresses): EcmrJsonSafe {
   const filled = { ...data };
@@ -111,11 +149,18 @@ export class EcmrViewModel extends ObservableStore {
   private _currentUid: string | null = null;
   // Moves at every sign-in and sign-out, so that a page asked for in an earlier session is dropped.
   private _session = 0;
-  private readonly _offlineQueue: OfflineSealQueue;
+  private readonly _offlineQueue: StoredList;
+  private readonly _photoProgress: PhotoProgressList;
+  private readonly _keptDeliveryList: StoredList;
+  private _keptDeliveries: readonly EcmrModel[] = [];
+  private _deliveryConflicts = 0;
 
   constructor(private readonly _ctx: StoreContext) {
     super();
-    this._offlineQueue = new OfflineSealQueue(_ctx.platform.preferences);
+    const preferences = _ctx.platform.preferences;
+    this._offlineQueue = new StoredList(preferences, OFFLINE_SEALS_KEY);
+    this._photoProgress = new PhotoProgressList(preferences);
+    this._keptDeliveryList = new StoredList(preferences, KEPT_DELIVERIES_KEY);
     this._authSubscription = _ctx.backend.auth.onSignInStateChanged((user) => this._followSignIn(user));
   }
 
@@ -165,6 +210,9 @@ export class EcmrViewModel extends ObservableStore {
     this._session += 1;
     this._currentUid = user.uid;
     this._listenToFirestore(user.uid);
+    void this._readKeptDeliveries().catch((error) =>
+      this._ctx.log(`Erreur de lecture des livraisons gardées : ${consoleText(error)}`),
+    );
   }
 
   private _signedOut(): void {
@@ -175,6 +223,7 @@ export class EcmrViewModel extends ObservableStore {
     this._lastDocument = null;
     this._hasMore = true;
     this._currentUid = null;
+    this._keptDeliveries = [];
     this.notify();
   }
 
@@ -247,15 +296,8 @@ export class EcmrViewModel extends ObservableStore {
     let offline = false;
     try {
       try {
-        if (adrPhoto)
-          adrDocumentUrl = await this._uploadAnnex(folder, 'ADR', adrPhoto, PHOTO_UPLOAD_LIMIT_MS);
-        if (qualimatPhoto)
-          qualimatDocumentUrl = await this._uploadAnnex(
-            folder,
-            'QUALIMAT',
-            qualimatPhoto,
-            PHOTO_UPLOAD_LIMIT_MS,
-          );
+        if (adrPhoto) adrDocumentUrl = await this._uploadAnnex(folder, 'ADR', adrPhoto);
+        if (qualimatPhoto) qualimatDocumentUrl = await this._uploadAnnex(folder, 'QUALIMAT', qualimatPhoto);
       } catch (error) {
         this._ctx.log(`Erreur réseau (Photos ignorées) : ${consoleText(error)}`);
         const directory = await this._ctx.platform.files.documentsDirectory();
@@ -281,12 +323,24 @@ export class EcmrViewModel extends ObservableStore {
     }
   }
 
-  /** Stores a note again (phase 2 or a correction) and asks for its seal; failures set `errorMessage`. */
-  async updateEcmr(note: EcmrModel): Promise<void> {
+  /**
+   * Stores a note again (phase 2 or a correction) and asks for its seal; failures set `errorMessage`.
+   * The server refuses a delivery of a note already delivered (from another device of the driver):
+   * this one is then kept on the device and the screens are told.
+   */
+  async updateEcmr(given: EcmrModel): Promise<void> {
     this._errorMessage = null;
     try {
+      // A copy opened before a queue run uploaded the note's photos still gets their addresses.
+      const note = given.copyWith(missingAddresses(given, await this._recordedAddresses(given.id)));
       const action: AuditAction = note.isCompleted ? 'SIGNED_PHASE_2' : 'UPDATED';
-      this._commitWithAudit(note.id, 'update', note.toJson() as WriteData, auditEntry(action, note));
+      const written = this._commitWithAudit(
+        note.id,
+        'update',
+        note.toJson() as WriteData,
+        auditEntry(action, note),
+      );
+      if (note.isCompleted) written.catch(() => this._deliveryRefused(note));
       void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null);
     } catch (error) {
       this._errorMessage = EcmrMessages.updateFailed + errorText(error);
@@ -294,28 +348,32 @@ export class EcmrViewModel extends ObservableStore {
     }
   }
 
-  /** One batch: a write of the note and a new entry of its audit log, committed without waiting. */
-  private _commitWithAudit(noteId: string, write: 'set' | 'update', data: WriteData, audit: WriteData): void {
+  /**
+   * One batch: a write of the note and a new entry of its audit log, committed without waiting.
+   * The returned promise settles when the server has applied or refused it.
+   */
+  private _commitWithAudit(
+    noteId: string,
+    write: 'set' | 'update',
+    data: WriteData,
+    audit: WriteData,
+  ): Promise<void> {
     const documents = this._ctx.backend.documents;
     const path = notePath(noteId);
     const batch = documents.batch();
     batch[write](path, data);
     batch.set(`${path}/audit_logs/${documents.newId(`${path}/audit_logs`)}`, audit);
     // A write the server refuses later is the backend client's to log; callers are not told.
-    batch.commit().catch(() => {});
+    const committed = batch.commit();
+    committed.catch(() => {});
+    return committed;
   }
 
-  /** Uploads one photo and returns its download address; the upload alone may be time-limited. */
-  private async _uploadAnnex(
-    folder: string,
-    kind: AnnexKind,
-    bytes: Uint8Array,
-    limitMs: number | null,
-  ): Promise<string> {
+  /** Uploads one photo and returns its download address; the upload alone is time-limited. */
+  private async _uploadAnnex(folder: string, kind: AnnexKind, bytes: Uint8Array): Promise<string> {
     const storage = this._ctx.backend.storage;
     const path = annexStoragePath(folder, kind, this._ctx.clock.now().getTime());
-    const upload = storage.upload(path, bytes, 'image/jpeg');
-    await (limitMs === null ? upload : this._withinLimit(upload, limitMs));
+    await this._withinLimit(storage.upload(path, bytes, 'image/jpeg'), PHOTO_UPLOAD_LIMIT_MS);
     return storage.downloadUrl(path);
   }
 
@@ -344,15 +402,17 @@ export class EcmrViewModel extends ObservableStore {
     adrPath: string | null,
     qualimatPath: string | null,
   ): Promise<void> {
-    const ecmrData = toJsonSafe(data);
+    let ecmrData = toJsonSafe(data);
     const queue = () => this._saveToOfflineQueue(ecmrId, ecmrData, phase, adrPath, qualimatPath);
     try {
+      ecmrData = withMissingAddresses(ecmrData, await this._recordedAddresses(ecmrId));
       const online = await this._ctx.platform.connectivity.hasConnection();
       if (!online || adrPath !== null || qualimatPath !== null) {
         await queue();
         return;
       }
       await this._callSeal(ecmrId, ecmrData, phase);
+      if (phase === 'PHASE_2') await this._photoProgress.forgetNote(ecmrId);
     } catch {
       try {
         await queue();
@@ -382,70 +442,154 @@ export class EcmrViewModel extends ObservableStore {
     this.notify();
   }
 
+  /** The signed-in driver's queued requests (and unreadable ones, which belong to nobody). */
+  private async _myQueuedSeals(): Promise<string[]> {
+    const uid = this._currentUid;
+    if (uid === null) return [];
+    return (await this._offlineQueue.read()).filter((text) => isVisibleTo(uid, text));
+  }
+
+  /** How many sealing requests of the signed-in driver wait on this device. */
+  async pendingSealCount(): Promise<number> {
+    return (await this._myQueuedSeals()).length;
+  }
+
+  /** Drops the signed-in driver's queued requests unsent; other drivers' stay. */
+  async resetOfflineQueue(): Promise<void> {
+    const uid = this._currentUid;
+    if (uid === null) return;
+    await this._offlineQueue.retain((text) => !isVisibleTo(uid, text));
+    this.notify();
+  }
+
   /**
-   * Sends the queued requests one at a time, oldest first, each after a pause. A failed entry stays,
-   * unchanged and in order; entries queued meanwhile are kept. Never fails; notifies when done.
+   * Sends the signed-in driver's queued requests one at a time, oldest first, each after a pause.
+   * Each answered entry leaves the queue at once; a failed one stays, unchanged and in order, and
+   * holds back the later requests of its note, so a delivery is never sealed before its loading.
+   * Entries queued meanwhile are kept. Never fails; notifies when done.
    */
   async syncOfflineQueue(): Promise<void> {
     const log = this._ctx.log;
+    const uid = this._currentUid;
     let entries: string[];
     try {
-      entries = await this._offlineQueue.read();
+      entries = await this._myQueuedSeals();
       if (entries.length === 0) return;
       if (!(await this._ctx.platform.connectivity.hasConnection())) return;
     } catch (error) {
       log(`🚨 ERREUR SYNC : ${consoleText(error)}`);
       return;
     }
-    const kept: string[] = [];
-    const uploaded = new Map<string, PhotoAddresses>();
+    const heldBack = new Set<string>();
     for (const text of entries) {
+      // Another user signed in meanwhile: the rest is not theirs to send.
+      if (this._currentUid !== uid) break;
+      let entry: QueuedSeal | null = null;
       try {
-        await this._sendQueued(text, uploaded);
+        entry = decodeQueuedSeal(text);
+        if (heldBack.has(entry.ecmrId)) continue;
+        await this._ctx.clock.sleep(QUEUE_PAUSE_MS);
+        await this._sendQueued(entry);
+        await this._offlineQueue.remove(text);
+        await this._removeKeptPhotos(entry);
       } catch (error) {
         log(`🚨 ERREUR SYNC : ${consoleText(error)}`);
-        kept.push(text);
+        if (entry) heldBack.add(entry.ecmrId);
       }
-    }
-    try {
-      await this._offlineQueue.replaceSent(entries, kept);
-    } catch (error) {
-      log(`🚨 ERREUR SYNC : ${consoleText(error)}`);
     }
     this.notify();
   }
 
   /**
-   * `uploaded` holds the photo addresses this run obtained per note, so that a later request for
-   * the same note (its phase 2, built before the photos went up) is sealed with them too.
+   * Seals one queued request with the note's photo addresses, whichever run uploaded them. A
+   * refusal that says the phase is already sealed settles the entry: only the note's driver can
+   * have sealed it, so it is an earlier attempt of ours whose answer was lost.
    */
-  private async _sendQueued(text: string, uploaded: Map<string, PhotoAddresses>): Promise<void> {
-    const entry = decodeQueuedSeal(text);
-    await this._ctx.clock.sleep(QUEUE_PAUSE_MS);
-    const addresses = { ...uploaded.get(entry.ecmrId), ...(await this._uploadKeptPhotos(entry)) };
-    uploaded.set(entry.ecmrId, addresses);
-    await this._callSeal(entry.ecmrId, withMissingAddresses(entry.ecmrData, addresses), entry.phase);
-    await this._removeKeptPhotos(entry);
+  private async _sendQueued(entry: QueuedSeal): Promise<void> {
+    const needsStored = entry.adrPath !== null || entry.qualimatPath !== null || entry.phase === 'PHASE_2';
+    const stored = needsStored ? await this._storedNote(entry.ecmrId) : null;
+    const addresses = { ...storedAddresses(stored), ...(await this._uploadKeptPhotos(entry, stored)) };
+    try {
+      await this._callSeal(entry.ecmrId, withMissingAddresses(entry.ecmrData, addresses), entry.phase);
+    } catch (error) {
+      if (!(error instanceof BackendError)) throw error;
+      if (error.code === 'failed-precondition' && entry.phase === 'PHASE_2') {
+        await this._keepDelivery(entry.ecmrId, entry.ecmrData);
+      } else if (error.code !== 'already-exists') {
+        throw error;
+      }
+    }
+    if (entry.phase === 'PHASE_2') await this._photoProgress.forgetNote(entry.ecmrId);
+  }
+
+  /** The note as stored (with this device's pending writes), null when there is none. */
+  private async _storedNote(ecmrId: string): Promise<EcmrModel | null> {
+    const snapshot = await this._ctx.backend.documents.getDocument(notePath(ecmrId));
+    return snapshot.exists ? recordOf(snapshot) : null;
+  }
+
+  private async _recordedAddresses(ecmrId: string): Promise<PhotoAddresses> {
+    const addresses: PhotoAddresses = {};
+    for (const { kind, url } of await this._photoProgress.ofNote(ecmrId)) {
+      if (url !== null) addresses[urlKeyOf(kind)] = url;
+    }
+    return addresses;
   }
 
   /**
    * Photos that could only be kept on the device go up before the seal is asked for, and the note
-   * gets their addresses with an audit entry. A photo whose address the note already holds is not
-   * sent again. Any failure leaves the entry for the next run.
+   * gets their addresses with an audit entry. Each step is recorded as it is done, so that a run
+   * cut short anywhere resumes where it stopped: a photo is uploaded once, to the path chosen
+   * first, and the note gets its address once. A photo whose address the note already holds is
+   * not sent again. Any failure leaves the entry for the next run.
    */
-  private async _uploadKeptPhotos(entry: QueuedSeal): Promise<PhotoAddresses> {
-    const files = this._ctx.platform.files;
+  private async _uploadKeptPhotos(entry: QueuedSeal, stored: EcmrModel | null): Promise<PhotoAddresses> {
     const note = EcmrModel.fromJson({ ...entry.ecmrData, id: entry.ecmrId });
-    const folder = carrierFolder(note.transporteur);
+    const recorded = await this._photoProgress.ofNote(entry.ecmrId);
     const addresses: PhotoAddresses = {};
+    const missing: PhotoAddresses = {};
     for (const { pathKey, urlKey, kind } of KEPT_PHOTOS) {
-      const path = entry[pathKey];
-      if (path === null || note[urlKey] !== null) continue;
-      addresses[urlKey] = await this._uploadAnnex(folder, kind, await files.readFile(path), null);
+      const devicePath = entry[pathKey];
+      if (devicePath === null) continue;
+      const progress = recorded.find((record) => record.kind === kind) ?? null;
+      const url =
+        progress?.url ??
+        stored?.[urlKey] ??
+        (await this._uploadOnce(note, kind, devicePath, progress?.storagePath ?? null));
+      addresses[urlKey] = url;
+      if (stored?.[urlKey] !== url) missing[urlKey] = url;
     }
-    if (Object.keys(addresses).length > 0)
-      this._commitWithAudit(note.id, 'update', addresses, auditEntry('UPDATED', note));
+    if (stored !== null && Object.keys(missing).length > 0)
+      this._commitWithAudit(note.id, 'update', missing, auditEntry('UPDATED', note));
     return addresses;
+  }
+
+  /**
+   * Uploads a kept photo to its recorded path, or to a new one recorded first. An upload that
+   * finished before the run was cut short is found by its address and not made again.
+   */
+  private async _uploadOnce(
+    note: EcmrModel,
+    kind: AnnexKind,
+    devicePath: string,
+    plannedPath: string | null,
+  ): Promise<string> {
+    const storage = this._ctx.backend.storage;
+    const record = { ecmrId: note.id, kind };
+    let storagePath = plannedPath;
+    let url: string | null = null;
+    if (storagePath === null) {
+      storagePath = annexStoragePath(carrierFolder(note.transporteur), kind, this._ctx.clock.now().getTime());
+      await this._photoProgress.put({ ...record, storagePath, url: null });
+    } else {
+      url = await storage.downloadUrl(storagePath).catch(() => null);
+    }
+    if (url === null) {
+      await storage.upload(storagePath, await this._ctx.platform.files.readFile(devicePath), 'image/jpeg');
+      url = await storage.downloadUrl(storagePath);
+    }
+    await this._photoProgress.put({ ...record, storagePath, url });
+    return url;
   }
 
   private async _removeKeptPhotos(entry: QueuedSeal): Promise<void> {
@@ -457,6 +601,58 @@ export class EcmrViewModel extends ObservableStore {
         this._ctx.log(`Erreur de suppression de la photo : ${consoleText(error)}`);
       }
     }
+  }
+
+  // ---------------------------------------------------------------- deliveries made elsewhere
+
+  /** The signed-in driver's deliveries that another device had stored first, kept for them to see. */
+  get keptDeliveries(): readonly EcmrModel[] {
+    return this._keptDeliveries;
+  }
+
+  /** Moves each time a delivery of this device is found superseded, so screens can say so once. */
+  get deliveryConflicts(): number {
+    return this._deliveryConflicts;
+  }
+
+  /** A delivery batch the server refused: when the note was delivered elsewhere, ours is kept. */
+  private async _deliveryRefused(note: EcmrModel): Promise<void> {
+    try {
+      const stored = await this._storedNote(note.id);
+      const ours = note.toJsonSafe();
+      if (!stored?.isCompleted || sameDelivery(stored.toJsonSafe(), ours)) return;
+      await this._offlineQueue.retain((text) => !isQueuedDelivery(text, note.id, ours));
+      await this._keepDelivery(note.id, ours);
+    } catch (error) {
+      this._ctx.log(`Erreur de lecture Firestore : ${consoleText(error)}`);
+    }
+  }
+
+  private async _keepDelivery(ecmrId: string, ecmrData: EcmrJsonSafe): Promise<void> {
+    await this._keptDeliveryList.change((list) => {
+      const known = (list ?? []).some((text) => {
+        const kept = decodeKeptDelivery(text);
+        return kept?.ecmrId === ecmrId && sameDelivery(kept.ecmrData, ecmrData);
+      });
+      return known ? list : [...(list ?? []), encodeKeptDelivery({ ecmrId, ecmrData })];
+    });
+    this._deliveryConflicts += 1;
+    await this._readKeptDeliveries();
+  }
+
+  private async _readKeptDeliveries(): Promise<void> {
+    const uid = this._currentUid;
+    const kept: EcmrModel[] = [];
+    if (uid !== null) {
+      for (const text of await this._keptDeliveryList.read()) {
+        const delivery = decodeKeptDelivery(text);
+        if (delivery && ownerOf(text) === uid)
+          kept.push(EcmrModel.fromJson({ ...delivery.ecmrData, id: delivery.ecmrId }));
+      }
+    }
+    if (uid !== this._currentUid || (kept.length === 0 && this._keptDeliveries.length === 0)) return;
+    this._keptDeliveries = kept;
+    this.notify();
   }
 
   // ---------------------------------------------------------------- plate history

@@ -63,6 +63,8 @@ export type CallableHandler = (data: Record<string, unknown>, caller: { uid: str
 
 export interface MemoryAdmin {
   createUser(account: {
+    /** A chosen uid, for data that names the user before the account exists; random by default. */
+    uid?: string;
     email: string;
     password: string;
     displayName?: string;
@@ -509,9 +511,9 @@ export function createMemoryBackend(): MemoryBackend {
   };
 
   const admin: MemoryAdmin = {
-    createUser({ email, password, displayName, emailVerified }) {
+    createUser({ uid, email, password, displayName, emailVerified }) {
       const account: Account = {
-        uid: randomId(28),
+        uid: uid ?? randomId(28),
         email: email.toLowerCase(),
         password,
         displayName: displayName ?? null,
