@@ -2,6 +2,7 @@ import {
   type NoteData,
   type NoteSeals,
   newSigningKey,
+  noteDataFromStored,
   noteDigest,
   type PublishedKey,
   parseTimestampText,
@@ -11,7 +12,7 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sealEcmrCall } from './seal_ecmr.ts';
-import type { SealRepository } from './seal_repository.ts';
+import { readFirestoreTimestamp, type SealRepository } from './seal_repository.ts';
 import { answerVerification } from './verify_endpoint.ts';
 
 /** Firestore as these functions see it, in memory: notes as the app stores them, and seals. */
@@ -25,6 +26,7 @@ function memoryRepository() {
       const note = notes.get(ecmrId);
       const decision = decide({
         storedDriverId: note ? (note.driverId ?? null) : undefined,
+        storedNote: note ? noteDataFromStored(note, readFirestoreTimestamp) : undefined,
         seals: { ...seals.get(ecmrId) },
       });
       if (decision.ok && decision.isNew) {
@@ -97,6 +99,13 @@ describe('sealEcmr', () => {
     const failure = seal(data, uid);
     await expect(failure).rejects.toBeInstanceOf(HttpsError);
     await expect(failure).rejects.toMatchObject({ code });
+    expect(memory.writes()).toBe(0);
+  });
+
+  it('refuses a delivery other than the one the note holds (a second phone of the driver)', async () => {
+    memory.notes.set('note-1', firestoreNote(deliveredNote()));
+    const other = deliveredNote({ signataireDestinataire: 'Autre', reservesDechargement: null });
+    await expect(seal(request('PHASE_2', other))).rejects.toMatchObject({ code: 'failed-precondition' });
     expect(memory.writes()).toBe(0);
   });
 

@@ -15,8 +15,8 @@ export async function sealEcmrCall(
   if (!parsed.ok) throw new HttpsError(parsed.code, parsed.message);
   const { request } = parsed;
   const signer = publishedKey(key.publicKey);
-  const decision = await repository.sealAtomically(request.ecmrId, signer, ({ storedDriverId, seals }) =>
-    decideSeal({ callerUid, request, storedDriverId, seals, now: now(), key }),
+  const decision = await repository.sealAtomically(request.ecmrId, signer, (state) =>
+    decideSeal({ callerUid, request, ...state, now: now(), key }),
   );
   if (!decision.ok) throw new HttpsError(decision.code, decision.message);
   return decision.seal;

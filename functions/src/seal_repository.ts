@@ -6,7 +6,9 @@
  * either; only these functions, with admin rights, set them.
  */
 import {
+  type NoteData,
   type NoteSeals,
+  noteDataFromStored,
   type PublishedKey,
   readNoteSeals,
   readPublishedKey,
@@ -25,6 +27,8 @@ const AUDIT_READ_LIMIT = 200;
 export interface SealState {
   /** The stored note's `driverId`, or `undefined` when the note is not stored (yet). */
   storedDriverId: unknown;
+  /** The stored note read as the app reads it, or `undefined` when not stored (yet). */
+  storedNote: NoteData | undefined;
   seals: NoteSeals;
 }
 
@@ -66,6 +70,7 @@ export function firestoreSealRepository(db: Firestore): SealRepository {
         const stored = note?.exists ? note.data() : undefined;
         const decision = decide({
           storedDriverId: stored ? (stored.driverId ?? null) : undefined,
+          storedNote: stored ? noteDataFromStored(stored, readFirestoreTimestamp) : undefined,
           seals: readNoteSeals(seals?.data(), signer.keyId),
         });
         if (decision.ok && decision.isNew) {

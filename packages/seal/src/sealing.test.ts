@@ -115,6 +115,44 @@ describe('decideSeal', () => {
     });
   });
 
+  const secondPhone = deliveredNote({ reservesDechargement: null, signataireDestinataire: 'Autre' });
+  it.each([
+    ['the delivery it holds', deliveredNote(), request('PHASE_2'), true],
+    ['another delivery (a second phone)', deliveredNote(), request('PHASE_2', secondPhone), false],
+    [
+      'another delivery while the note is not delivered yet',
+      loadedNote(),
+      request('PHASE_2', secondPhone),
+      true,
+    ],
+    ['its loading, whatever the delivery', secondPhone, request('PHASE_1'), true],
+  ])('for a stored note, seals %s', (_name, storedNote, req, sealedOk) => {
+    const decision = decideSeal({
+      callerUid: driver,
+      request: req,
+      storedDriverId: driver,
+      storedNote,
+      seals: {},
+      now,
+      key,
+    });
+    expect(decision).toMatchObject(sealedOk ? { ok: true } : { ok: false, code: 'failed-precondition' });
+  });
+
+  it('tells a second phone its delivery is not the stored one, even once the delivery is sealed', () => {
+    const first = sealed(request('PHASE_2'));
+    const decision = decideSeal({
+      callerUid: driver,
+      request: request('PHASE_2', secondPhone),
+      storedDriverId: driver,
+      storedNote: deliveredNote(),
+      seals: { PHASE_2: first },
+      now,
+      key,
+    });
+    expect(decision).toMatchObject({ ok: false, code: 'failed-precondition' });
+  });
+
   it('accepts the driver before the note reaches the server', () => {
     expect(decide(request('PHASE_1'), {}, driver, undefined)).toMatchObject({ ok: true, isNew: true });
   });

@@ -6,7 +6,7 @@
  */
 import { isPlainObject } from './canonical_json.ts';
 import { checkPhaseEvidence, type PhaseEvidence } from './evidence.ts';
-import { checkNoteData, type NoteData } from './note_data.ts';
+import { checkNoteData, type NoteData, PHASE_2_KEYS } from './note_data.ts';
 import {
   noteDigest,
   SEAL_PHASES,
@@ -28,7 +28,12 @@ export type NoteSeals = Partial<Record<SealPhase, SignedSeal>>;
 
 export type SealRefusal = {
   ok: false;
-  code: 'unauthenticated' | 'invalid-argument' | 'permission-denied' | 'already-exists';
+  code:
+    | 'unauthenticated'
+    | 'invalid-argument'
+    | 'permission-denied'
+    | 'already-exists'
+    | 'failed-precondition';
   message: string;
 };
 
@@ -70,9 +75,20 @@ export interface SealSituation {
   request: SealRequest;
   /** The stored note's `driverId` key, or `undefined` when the note is not stored (yet). */
   storedDriverId: unknown;
+  /** The stored note read as the app reads it (`noteDataFromStored`); `undefined` when not stored (yet). */
+  storedNote?: NoteData;
   seals: NoteSeals;
   now: Date;
   key: SigningKey;
+}
+
+/**
+ * A delivery seal covers the delivery the note holds: once the note is delivered, a request with
+ * another delivery (from a second phone of the driver) would seal what the note does not say.
+ */
+function deliveredOtherwise(request: SealRequest, storedNote: NoteData | undefined): boolean {
+  if (request.phase !== 'PHASE_2' || storedNote?.status !== 'completed') return false;
+  return PHASE_2_KEYS.some((key) => storedNote[key] !== request.data[key]);
 }
 
 export type SealDecision = { ok: true; seal: SignedSeal; isNew: boolean } | SealRefusal;
@@ -81,6 +97,7 @@ export function decideSeal({
   callerUid,
   request,
   storedDriverId,
+  storedNote,
   seals,
   now,
   key,
@@ -92,9 +109,15 @@ export function decideSeal({
     return { ok: false, code: 'permission-denied', message: 'only the note’s driver may seal it' };
   const digest = noteDigest(request.data, request.phase, request.evidence);
   const existing = seals[request.phase];
+  // The offline queue may send the same request again: it gets the seal already made.
+  if (existing?.digest === digest) return { ok: true, seal: existing, isNew: false };
+  if (deliveredOtherwise(request, storedNote))
+    return {
+      ok: false,
+      code: 'failed-precondition',
+      message: 'the note was delivered with another delivery',
+    };
   if (existing) {
-    // The offline queue may send the same request again: it gets the seal already made.
-    if (existing.digest === digest) return { ok: true, seal: existing, isNew: false };
     return {
       ok: false,
       code: 'already-exists',

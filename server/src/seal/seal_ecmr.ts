@@ -1,9 +1,18 @@
 /** The local server's `sealEcmr` callable: checks the request, then signs and stores the seal once. */
-import { decideSeal, parseSealRequest, readNoteSeals } from '@tralvo/seal';
+import {
+  decideSeal,
+  noteDataFromStored,
+  parseSealRequest,
+  readNoteSeals,
+  type TimestampReader,
+} from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import type { CallableHandler } from '../functions/callable_registry';
 import { sealsPath, storeSeal } from './seal_store';
 import type { SealKeys } from './signing_key';
+
+const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
 export function sealEcmrHandler(keys: SealKeys, now: () => Date = () => new Date()): CallableHandler {
   return ({ uid, documents, data }) => {
@@ -19,6 +28,7 @@ export function sealEcmrHandler(keys: SealKeys, now: () => Date = () => new Date
       request,
       // A stored note without driver belongs to nobody; a note not stored yet is judged by its data.
       storedDriverId: note ? (note.driverId ?? null) : undefined,
+      storedNote: note ? noteDataFromStored(note, readTimestamp) : undefined,
       seals: readNoteSeals(sealsDoc.data, key.keyId),
       now: now(),
       key,
