@@ -27,17 +27,20 @@ function setUp(options: { backend?: (memory: MemoryBackend) => Backend } = {}) {
   const memory = createMemoryBackend();
   const platform = createMemoryPlatform();
   const lines: string[] = [];
-  const store = new EcmrViewModel({
+  const context = {
     backend: options.backend?.(memory) ?? memory,
     platform,
     config: readConfig({}),
     clock: systemClock,
-    log: (line) => lines.push(line),
-  });
+    log: (line: string) => lines.push(line),
+  };
+  const store = new EcmrViewModel(context);
   let notifications = 0;
   store.subscribe(() => notifications++);
   memory.functions.handle('sealEcmr', () => ({ sealed: true }));
-  return { memory, platform, store, lines, notifications: () => notifications };
+  /** The app started again on this device: a new store over the same backend and preferences. */
+  const reopen = () => new EcmrViewModel(context);
+  return { memory, platform, store, lines, notifications: () => notifications, reopen };
 }
 
 /** Signs a new driver in, with `noteCount` notes stored beforehand. */
@@ -764,6 +767,243 @@ describe('syncOfflineQueue', () => {
     expect(platform.deviceFiles.has(photoPath)).toBe(true);
     expect(memory.functions.calls).toEqual([]);
     expect(lines).toEqual(['🚨 ERREUR SYNC : [unavailable] réseau perdu']);
+  });
+});
+
+describe('a queue run cut short anywhere', () => {
+  const adrPath = `${MEMORY_DOCUMENTS_DIRECTORY}/ADR_1.jpg`;
+
+  /** A note stored at loading, its ADR photo kept on the device and its seal queued. */
+  function photoNoteQueued(env: Env): EcmrModel {
+    const note = phase1Note({ id: 'note-1', isAdr: true });
+    seed(env.memory, [note]);
+    env.platform.deviceFiles.set(adrPath, new Uint8Array([1, 2, 3]));
+    env.platform.prefs.set(OFFLINE_SEALS_KEY, [
+      encodeSealRequest({
+        ecmrId: note.id,
+        ecmrData: note.toJsonSafe(),
+        phase: 'PHASE_1',
+        adrPath,
+        qualimatPath: null,
+      }),
+    ]);
+    return note;
+  }
+
+  /**
+   * The sealing function as the server answers it: a phase is sealed once; the same data gets the
+   * stored seal, other data 'already-exists'. `loseAnswers` drops that many answers after sealing.
+   */
+  function sealingServer(env: Env, loseAnswers = 0) {
+    const sealed = new Map<string, string>();
+    const payloads: string[] = [];
+    let lost = 0;
+    env.memory.functions.handle('sealEcmr', (data) => {
+      const key = `${data.ecmrId} ${data.phase}`;
+      const text = JSON.stringify(data.ecmrData);
+      payloads.push(`${key} ${text}`);
+      const known = sealed.get(key);
+      if (known !== undefined && known !== text)
+        throw new BackendError(
+          'already-exists',
+          `${data.phase} of this note is already sealed with other data`,
+        );
+      sealed.set(key, text);
+      if (lost++ < loseAnswers) throw new BackendError('unavailable', 'réponse perdue');
+      return { sealed: true };
+    });
+    return { payloads };
+  }
+
+  async function run(store: EcmrViewModel): Promise<void> {
+    const sync = store.syncOfflineQueue();
+    await vi.runAllTimersAsync();
+    await sync;
+  }
+
+  /** A backend whose uploads are listed in `uploads`. */
+  const countingUploads =
+    (uploads: string[]) =>
+    (memory: MemoryBackend): Backend => ({
+      ...memory,
+      storage: {
+        ...memory.storage,
+        upload: (path, bytes, type) => {
+          uploads.push(path);
+          return memory.storage.upload(path, bytes, type);
+        },
+      },
+    });
+
+  it('a lost answer and a restart right after: one upload, one address write, one sealed payload', async () => {
+    const uploaded: string[] = [];
+    const env = setUp({ backend: countingUploads(uploaded) });
+    await signInDriver(env.memory);
+    const note = photoNoteQueued(env);
+    const server = sealingServer(env, 1);
+    await run(env.store);
+    expect(queue(env.platform)).toHaveLength(1);
+
+    const restarted = env.reopen();
+    await settle();
+    await run(restarted);
+    await run(restarted);
+
+    expect(queue(env.platform)).toEqual([]);
+    expect(uploaded).toHaveLength(1);
+    const stored = env.memory.admin.getDoc(`ecmrs/${note.id}`);
+    expect(stored?.adrDocumentUrl).toBe(env.memory.admin.file(uploaded[0] ?? '')?.url);
+    expect((await readAudit(env.memory, note.id)).map((entry) => entry.action)).toEqual(['UPDATED']);
+    expect(new Set(server.payloads).size).toBe(1);
+    expect(server.payloads).toHaveLength(2);
+    expect(env.platform.deviceFiles.has(adrPath)).toBe(false);
+    expect(env.lines).toEqual(['🚨 ERREUR SYNC : [unavailable] réponse perdue']);
+  });
+
+  it('an upload finished before its address was recorded is found, not made again', async () => {
+    const uploaded: string[] = [];
+    const env = setUp({ backend: countingUploads(uploaded) });
+    await signInDriver(env.memory);
+    const note = photoNoteQueued(env);
+    const storagePath = 'documents_annexes/Transports clair  Fils/ADR_1.jpg';
+    await env.memory.storage.upload(storagePath, new Uint8Array([1, 2, 3]), 'image/jpeg');
+    env.platform.prefs.set('offline_seal_photos', [
+      JSON.stringify({ ecmrId: note.id, kind: 'ADR', storagePath, url: null }),
+    ]);
+    const server = sealingServer(env);
+    await run(env.store);
+    expect(uploaded).toEqual([]);
+    const url = env.memory.admin.file(storagePath)?.url;
+    expect(env.memory.admin.getDoc(`ecmrs/${note.id}`)?.adrDocumentUrl).toBe(url);
+    expect(server.payloads).toEqual([
+      `note-1 PHASE_1 ${JSON.stringify({ ...note.toJsonSafe(), adrDocumentUrl: url })}`,
+    ]);
+    expect(queue(env.platform)).toEqual([]);
+  });
+
+  it('seals the delivery with the photo address a former run uploaded, and holds it back behind its loading', async () => {
+    const env = setUp();
+    await signInDriver(env.memory);
+    const note = photoNoteQueued(env);
+    const delivered = note.copyWith({ status: EcmrStatus.completed, signataireDestinataire: 'M. Vert' });
+    const delivery = encodeSealRequest({
+      ecmrId: note.id,
+      ecmrData: delivered.toJsonSafe(),
+      phase: 'PHASE_2',
+      adrPath: null,
+      qualimatPath: null,
+    });
+    env.platform.prefs.set(OFFLINE_SEALS_KEY, [...(queue(env.platform) ?? []), delivery]);
+    const server = sealingServer(env, 1);
+    await run(env.store);
+    expect(server.payloads).toHaveLength(1);
+    expect(queue(env.platform)).toHaveLength(2);
+
+    await run(env.store);
+    await run(env.store);
+    const url = env.memory.admin.getDoc(`ecmrs/${note.id}`)?.adrDocumentUrl;
+    expect(url).toEqual(expect.any(String));
+    expect(server.payloads.at(-1)).toBe(
+      `note-1 PHASE_2 ${JSON.stringify({ ...delivered.toJsonSafe(), adrDocumentUrl: url })}`,
+    );
+    expect(queue(env.platform)).toEqual([]);
+  });
+
+  it.each(['PHASE_1', 'PHASE_2'] as const)(
+    'settles a %s entry whose phase is already sealed: an earlier attempt of ours',
+    async (phase) => {
+      const env = setUp();
+      await signInDriver(env.memory);
+      env.platform.prefs.set(OFFLINE_SEALS_KEY, [entry('a', phase)]);
+      env.memory.functions.handle('sealEcmr', () => {
+        throw new BackendError('already-exists', 'already sealed with other data');
+      });
+      await run(env.store);
+      expect(queue(env.platform)).toEqual([]);
+      expect(env.store.keptDeliveries).toEqual([]);
+      expect(env.lines).toEqual([]);
+    },
+  );
+
+  it('keeps on the device a delivery the server says is not the one the note holds', async () => {
+    const env = setUp();
+    await signInDriver(env.memory);
+    const ours = phase1Note({ id: 'note-2' }).copyWith({
+      status: EcmrStatus.completed,
+      signataireDestinataire: 'B',
+    });
+    env.platform.prefs.set(OFFLINE_SEALS_KEY, [
+      encodeSealRequest({
+        ecmrId: 'note-2',
+        ecmrData: ours.toJsonSafe(),
+        phase: 'PHASE_2',
+        adrPath: null,
+        qualimatPath: null,
+      }),
+    ]);
+    seed(env.memory, [ours.copyWith({ signataireDestinataire: 'A' })]);
+    env.memory.functions.handle('sealEcmr', () => {
+      throw new BackendError('failed-precondition', 'the note was delivered with another delivery');
+    });
+    await run(env.store);
+    expect(queue(env.platform)).toEqual([]);
+    expect(env.store.deliveryConflicts).toBe(1);
+    expect(env.store.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
+    const restarted = env.reopen();
+    await settle();
+    expect(restarted.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
+  });
+
+  it('keeps a delivery the server refused because another device delivered the note first', async () => {
+    const env = setUp();
+    await signInDriver(env.memory);
+    const note = phase1Note({ id: 'note-3' });
+    seed(env.memory, [note.copyWith({ status: EcmrStatus.completed, signataireDestinataire: 'A' })]);
+    env.memory.admin.failNext('batch', new BackendError('permission-denied', 'ecmrs/note-3 is delivered'));
+    env.memory.functions.handle('sealEcmr', () => {
+      throw new BackendError('failed-precondition', 'the note was delivered with another delivery');
+    });
+    await env.store.updateEcmr(note.copyWith({ status: EcmrStatus.completed, signataireDestinataire: 'B' }));
+    await vi.runAllTimersAsync();
+    expect(env.store.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
+    expect(env.store.deliveryConflicts).toBeGreaterThan(0);
+    await run(env.store);
+    expect(queue(env.platform) ?? []).toEqual([]);
+    expect(env.store.keptDeliveries).toHaveLength(1);
+    expect(env.memory.admin.getDoc('ecmrs/note-3')?.signataireDestinataire).toBe('A');
+  });
+});
+
+describe('the queue of each driver', () => {
+  const other = 'uid-2';
+  const queued = [entry('a'), entry('b', 'PHASE_1', other), '{pas du json', entry('c')];
+
+  it('counts, sends and drops only the signed-in driver’s requests (and unreadable ones)', async () => {
+    const env = setUp();
+    await signInDriver(env.memory);
+    env.platform.prefs.set(OFFLINE_SEALS_KEY, queued);
+    expect(await env.store.pendingSealCount()).toBe(3);
+    const sync = env.store.syncOfflineQueue();
+    await vi.runAllTimersAsync();
+    await sync;
+    expect(env.memory.functions.calls.map((call) => call.data.ecmrId)).toEqual(['a', 'c']);
+    expect(queue(env.platform)).toEqual([entry('b', 'PHASE_1', other), '{pas du json']);
+    await env.store.resetOfflineQueue();
+    expect(queue(env.platform)).toEqual([entry('b', 'PHASE_1', other)]);
+  });
+
+  it('shows nothing and sends nothing while nobody is signed in, or to another driver', async () => {
+    const env = setUp();
+    env.platform.prefs.set(OFFLINE_SEALS_KEY, [entry('a')]);
+    expect(await env.store.pendingSealCount()).toBe(0);
+    await signIn(env.memory, 'paul@tralvo.test', 0, other);
+    expect(await env.store.pendingSealCount()).toBe(0);
+    const sync = env.store.syncOfflineQueue();
+    await vi.runAllTimersAsync();
+    await sync;
+    await env.store.resetOfflineQueue();
+    expect(env.memory.functions.calls).toEqual([]);
+    expect(queue(env.platform)).toEqual([entry('a')]);
   });
 });
 

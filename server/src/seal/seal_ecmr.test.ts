@@ -56,6 +56,13 @@ describe('sealEcmr on the local server', () => {
     expect(verifySeal(storedSeals().PHASE_2!, { ecmrId: 'note-1', phase: 'PHASE_2', publicKeys })).toBe(true);
   });
 
+  it('refuses a delivery other than the one the stored note holds, storing no seal', async () => {
+    documents.commit([{ op: 'set', path: 'ecmrs/note-1', data: storedNote(deliveredNote()) }]);
+    const other = deliveredNote({ signataireDestinataire: 'Autre', reservesDechargement: null });
+    await expect(call(request('PHASE_2', other))).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(storedSeals()).toEqual({});
+  });
+
   it('answers a resent request with the stored seal and stores nothing more', async () => {
     const first = await call(request('PHASE_1'));
     const version = documents.get(sealsPath('note-1')).version;
