@@ -9,6 +9,7 @@ import {
   NOTE_KEYS,
   NOTE_STATUSES,
   type NoteKey,
+  PHASE_2_FIELDS,
   type Phase2Key,
   TEXT_DEFAULTS,
 } from '@tralvo/shared/note_fields';
@@ -39,20 +40,6 @@ export type EcmrFields = { id: string } & { [K in NoteKey]: FieldValues[(typeof 
 
 /** The fields added at delivery. */
 export type Phase2Fields = Pick<EcmrFields, Phase2Key>;
-
-/** What a delivery sets: the phase-2 fields and the status that marks the note completed. */
-export const DELIVERY_KEYS = [
-  'status',
-  'reservesDechargement',
-  'palettesLivrees',
-  'palettesRenduesArrivee',
-  'arrivalPhase2',
-  'departurePhase2',
-  'signatureDriverEnd',
-  'signatureReceiver',
-  'signataireDestinataire',
-  'driverNamePhase2',
-] as const satisfies readonly (keyof Phase2Fields | 'status')[];
 
 /** What the constructor takes: the phase-2 fields may be left out. */
 export type EcmrInit = Omit<EcmrFields, keyof Phase2Fields> & Partial<Phase2Fields>;
@@ -212,7 +199,9 @@ export function carrierFolder(transporteur: string): string {
   return kept === '' ? 'Independant' : kept;
 }
 
-/** Whether two notes in their JSON-safe form carry the same delivery. */
+/** Whether two notes in their JSON-safe form carry the same delivery (its fields and status). */
 export function sameDelivery(a: EcmrJsonSafe, b: EcmrJsonSafe): boolean {
-  return DELIVERY_KEYS.every((key) => JSON.stringify(a[key] ?? null) === JSON.stringify(b[key] ?? null));
+  return ['status', ...PHASE_2_FIELDS].every(
+    (key) => JSON.stringify(a[key] ?? null) === JSON.stringify(b[key] ?? null),
+  );
 }
