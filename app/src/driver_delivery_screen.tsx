@@ -17,6 +17,7 @@ import { DeliverySummaryCard } from './driver_delivery/delivery_summary_card';
 import { LabelledInput } from './driver_ecmr/wizard_inputs';
 import { hasCarrierExchange } from './driver_ecmr/wizard_lists';
 import type { EcmrModel } from './models/ecmr_model';
+import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useNavigation } from './ui/navigation';
@@ -29,6 +30,7 @@ import { startIcon } from './ui/start_icon';
 import { _buildTimeButton } from './ui/time_button';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
+import { usePositionCapture } from './ui/use_position_capture';
 
 interface DeliveryPads {
   readonly receiver: SignatureStrokes;
@@ -36,7 +38,7 @@ interface DeliveryPads {
 }
 
 export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
-  const { clock, log } = useServices();
+  const { clock, log, platform } = useServices();
   const ecmrViewModel = useEcmrViewModel();
   const authViewModel = useAuthViewModel();
   const notices = useNotices();
@@ -46,9 +48,11 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
   const [inputs, setInputs] = useState<DeliveryInputs>(INITIAL_DELIVERY_INPUTS);
   const [isSending, setIsSending] = useState(false);
   const [pads] = useState<DeliveryPads>(() => ({
-    receiver: new SignatureStrokes(),
-    driver: new SignatureStrokes(),
+    receiver: new SignatureStrokes(() => clock.now()),
+    driver: new SignatureStrokes(() => clock.now()),
   }));
+  // The delivery is signed on this screen: the position is looked for while it is open.
+  const takePosition = usePositionCapture(true);
   const isShown = useRef(true);
   const sendingNow = useRef(false);
 
@@ -90,7 +94,21 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
     if (!isShown.current) return;
     const driverName = authViewModel.currentUser?.name || 'Inconnu';
     const completed = completeDelivery(note, inputs, driverName, signatures, clock.now());
-    await ecmrViewModel.updateEcmr(completed);
+    const evidence = phaseEvidence(
+      'PHASE_2',
+      completed.driverId,
+      platform.deviceKind,
+      [
+        {
+          role: 'destinataire',
+          signerName: completed.signataireDestinataire,
+          signedAt: pads.receiver.signedAt ?? clock.now(),
+        },
+        { role: 'chauffeur', signerName: driverName, signedAt: pads.driver.signedAt ?? clock.now() },
+      ],
+      takePosition(),
+    );
+    await ecmrViewModel.updateEcmr(completed, evidence);
     if (!isShown.current) return;
     const { errorMessage } = ecmrViewModel;
     if (errorMessage) {

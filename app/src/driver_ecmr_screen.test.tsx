@@ -1,4 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
+import { checkPhaseEvidence } from '@tralvo/seal';
+import { RECORDED_POSITION } from '@tralvo/seal/testing';
 import { drawStroke, renderDriverScreens, stubCanvases } from './driver_test_kit';
 import { HomeScreen } from './home_screen';
 import { EcmrModel } from './models/ecmr_model';
@@ -236,6 +238,34 @@ describe('signing and saving', () => {
     expect(note?.signatureSender).toBe(note?.signatureDriverStart);
     // The history keeps the plate trimmed, in the case it was typed.
     expect(kit.platform.prefs.get('history_tracteurs')).toEqual(['ab-123-cd']);
+  });
+
+  it.each([
+    ['with the position the device gave', RECORDED_POSITION],
+    ['with the refusal, without waiting for a position', { status: 'refused' } as const],
+    ['as timed out while the device is still looking', new Promise<never>(() => {})],
+  ])('records who signed, when and where %s', async (_name, position) => {
+    const kit = await wizardOnPage4();
+    kit.platform.nextPosition = position;
+    const dialog = await openSignatures(kit);
+    await kit.user.type(within(dialog).getByRole('textbox', { name: /Nom de la personne/ }), 'm. petit');
+    drawStroke(pad(dialog, "Signature de l'Expéditeur"));
+    drawStroke(pad(dialog, 'Signature du Chauffeur'));
+    await validate(kit, dialog);
+    await screen.findByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });
+    const [note] = await storedNotes(kit);
+    const evidence = kit.backend.admin.getDoc(`ecmrs/${note?.id}/evidence/PHASE_1`);
+    expect(evidence).toEqual({
+      phase: 'PHASE_1',
+      driverId: kit.uid,
+      platform: 'web',
+      signatures: [
+        { kind: 'pad', role: 'expediteur', signerName: 'm. petit', signedAt: expect.any(String) },
+        { kind: 'pad', role: 'chauffeur', signerName: note?.driverName, signedAt: expect.any(String) },
+      ],
+      position: position instanceof Promise ? { status: 'timed-out' } : position,
+    });
+    expect(checkPhaseEvidence(evidence, 'PHASE_1').ok).toBe(true);
   });
 
   it('"Effacer tout" empties both pads and keeps the signer\'s name', async () => {

@@ -19,6 +19,7 @@ import {
   withDriverProfile,
   withPlateHistories,
 } from './driver_ecmr/wizard_state';
+import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useNavigation } from './ui/navigation';
@@ -27,6 +28,7 @@ import { ScreenFrame } from './ui/screen_frame';
 import { SignatureStrokes } from './ui/signature_strokes';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
+import { usePositionCapture } from './ui/use_position_capture';
 import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY } from './viewmodels/plates_history';
 
 const PAGE_COUNT = 4;
@@ -49,9 +51,10 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
   const [isExitDialogOpen, setExitDialogOpen] = useState(false);
   const [isSignatureDialogOpen, setSignatureDialogOpen] = useState(false);
   const [pads] = useState<Phase1Pads>(() => ({
-    shipper: new SignatureStrokes(),
-    driver: new SignatureStrokes(),
+    shipper: new SignatureStrokes(() => clock.now()),
+    driver: new SignatureStrokes(() => clock.now()),
   }));
+  const takePosition = usePositionCapture(isSignatureDialogOpen);
   // Refs, because a wait may end after the screen has gone or before React has redrawn.
   const isShown = useRef(true);
   const savingNow = useRef(false);
@@ -158,7 +161,26 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     const { adrDeclaration, qualimatCertificate } = inputs;
     if (adrDeclaration || qualimatCertificate) notices.show('⏳ Validation et envoi en cours...', 'neutral');
     const note = buildPhase1Note(inputs, user, signatures, clock.now());
-    const savedWithoutPhotos = await ecmrViewModel.addEcmr(note, adrDeclaration, qualimatCertificate);
+    const evidence = phaseEvidence(
+      'PHASE_1',
+      note.driverId,
+      platform.deviceKind,
+      [
+        {
+          role: 'expediteur',
+          signerName: note.signataireExpediteur,
+          signedAt: pads.shipper.signedAt ?? clock.now(),
+        },
+        { role: 'chauffeur', signerName: note.driverName, signedAt: pads.driver.signedAt ?? clock.now() },
+      ],
+      takePosition(),
+    );
+    const savedWithoutPhotos = await ecmrViewModel.addEcmr(
+      note,
+      adrDeclaration,
+      qualimatCertificate,
+      evidence,
+    );
     await ecmrViewModel.savePlatesHistory(inputs.tractorPlate.trim(), inputs.trailerPlate.trim());
     if (!isShown.current) return;
     const { errorMessage } = ecmrViewModel;

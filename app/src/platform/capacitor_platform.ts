@@ -11,11 +11,13 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
+import type { PositionEvidence } from '@tralvo/seal';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { BackButton, Platform } from './port';
+import type { BackButton, Platform, PositionProbe } from './port';
 import { shareWebFile } from './web_file_share';
 import { type PhotoLimits, pickWebPhoto } from './web_photo_picker';
 
@@ -104,9 +106,54 @@ function backButtonStack(): BackButton {
   };
 }
 
+/** The browser's GeolocationPositionError codes; the native plugin's errors say it in words. */
+function positionFailure(error: unknown): PositionEvidence {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text =
+    error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
+  if (code === 1 || /denied|permission|not authori[sz]ed/i.test(text)) return { status: 'refused' };
+  if (code === 3 || /time ?out|timed out/i.test(text)) return { status: 'timed-out' };
+  return { status: 'unavailable' };
+}
+
+function positionProbe(native: boolean): PositionProbe {
+  const ask = async (timeoutMs: number): Promise<PositionEvidence> => {
+    if (native) {
+      const permission = await Geolocation.checkPermissions();
+      const granted =
+        permission.location === 'granted' || (await Geolocation.requestPermissions()).location === 'granted';
+      if (!granted) return { status: 'refused' };
+    }
+    const { coords, timestamp } = await Geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: timeoutMs,
+      maximumAge: 60_000,
+    });
+    return {
+      status: 'recorded',
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      accuracyMeters: Number.isFinite(coords.accuracy) ? coords.accuracy : null,
+      takenAt: new Date(timestamp).toISOString(),
+    };
+  };
+  return {
+    currentPosition(timeoutMs) {
+      // The browser's own time-out does not count the time its permission question stays open.
+      const late = new Promise<PositionEvidence>((resolve) =>
+        setTimeout(() => resolve({ status: 'timed-out' }), timeoutMs + 1_000),
+      );
+      return Promise.race([ask(timeoutMs).catch(positionFailure), late]);
+    },
+  };
+}
+
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  const platformName = Capacitor.getPlatform();
   return {
+    deviceKind: platformName === 'android' || platformName === 'ios' ? platformName : 'web',
+    position: positionProbe(native),
     preferences: {
       async getStringList(key) {
         return decodeStringList((await Preferences.get({ key })).value);

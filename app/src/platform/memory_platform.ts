@@ -1,4 +1,6 @@
 /** The device facilities in memory, for tests: every effect is recorded and every answer settable. */
+
+import type { PositionEvidence } from '@tralvo/seal';
 import type { Unsubscribe } from '@tralvo/shared/port';
 import type { HttpResponse, Platform } from './port';
 
@@ -29,6 +31,8 @@ export interface MemoryPlatform extends Platform {
   readonly httpResponses: Map<string, HttpResponse | Error>;
   /** Answers addresses not in `httpResponses` (e.g. a memory backend's downloads); else unreachable. */
   httpFallback: ((url: string) => HttpResponse) | null;
+  /** What the position probe answers next; a pending promise stands for a slow fix. */
+  nextPosition: PositionEvidence | Promise<PositionEvidence>;
   /** Presses the device's back button. */
   pressBack(): void;
 }
@@ -39,6 +43,11 @@ export function createMemoryPlatform(): MemoryPlatform {
   const backHandlers: (() => void)[] = [];
 
   const platform: MemoryPlatform = {
+    deviceKind: 'web',
+    nextPosition: { status: 'unavailable' },
+    position: {
+      currentPosition: async () => platform.nextPosition,
+    },
     online: true,
     prefs: new Map(),
     deviceFiles: new Map(),

@@ -2,6 +2,7 @@
  * Device facilities the app uses. The Capacitor implementation serves Android and, through
  * the plugins' web implementations, the browser; tests use the in-memory one.
  */
+import type { DevicePlatform, PositionEvidence } from '@tralvo/seal';
 import type { Unsubscribe } from '@tralvo/shared/port';
 
 /** Key-value store of lists of texts that survives restarts. */
@@ -67,7 +68,18 @@ export interface Http {
   get(url: string): Promise<HttpResponse>;
 }
 
+export interface PositionProbe {
+  /**
+   * Where the device is, asking the user's leave the first time; never rejects: a refusal, a
+   * missing service or no answer within `timeoutMs` is the answer.
+   */
+  currentPosition(timeoutMs: number): Promise<PositionEvidence>;
+}
+
 export interface Platform {
+  /** Which kind of device the app runs on. */
+  readonly deviceKind: DevicePlatform;
+  readonly position: PositionProbe;
   readonly preferences: PreferenceStore;
   readonly connectivity: ConnectivityProbe;
   readonly files: DeviceFiles;

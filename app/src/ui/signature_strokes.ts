@@ -41,7 +41,11 @@ export function drawStrokes(ctx: CanvasRenderingContext2D, groups: readonly Poin
 export class SignatureStrokes {
   private _groups: readonly PointGroup[] = [];
   private _size: PadSize | null = null;
+  private _signedAt: Date | null = null;
   private readonly _listeners = new Set<() => void>();
+
+  /** `now`: the device's clock, read at each stroke for the signature's evidence. */
+  constructor(private readonly _now: () => Date = () => new Date()) {}
 
   get groups(): readonly PointGroup[] {
     return this._groups;
@@ -55,6 +59,12 @@ export class SignatureStrokes {
   /** The pad reports what it holds after each stroke. */
   replace(groups: readonly PointGroup[]): void {
     this._groups = groups.map((group) => ({ ...group, points: group.points.map((point) => ({ ...point })) }));
+    this._signedAt = this.holdsPoint ? this._now() : null;
+  }
+
+  /** When the last stroke was drawn; null while the pad is empty. */
+  get signedAt(): Date | null {
+    return this._signedAt;
   }
 
   /** The pad reports its size so that an export matches what the signer saw. */
@@ -64,6 +74,7 @@ export class SignatureStrokes {
 
   clear(): void {
     this._groups = [];
+    this._signedAt = null;
     for (const listener of [...this._listeners]) listener();
   }
 

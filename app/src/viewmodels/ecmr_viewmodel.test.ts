@@ -1,3 +1,4 @@
+import { phaseEvidence } from '@tralvo/seal/testing';
 import { BackendError } from '@tralvo/shared/errors';
 import type { Backend, DocumentData, QuerySnapshot, QuerySpec } from '@tralvo/shared/port';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
@@ -296,6 +297,43 @@ describe('addEcmr and updateEcmr', () => {
       },
     ]);
     expect(queue(platform)).toBeUndefined();
+  });
+
+  it('stores each phase’s evidence beside the note and sends it with the seal, online and from the queue', async () => {
+    const { memory, platform, store } = setUp();
+    const uid = await signIn(memory);
+    const loading = { ...phaseEvidence('PHASE_1'), driverId: uid };
+    await store.addEcmr(phase1Note({ driverId: uid }), null, null, loading);
+    await settle();
+    const id = store.notes[0]?.id ?? '';
+    expect(memory.admin.getDoc(`ecmrs/${id}/evidence/PHASE_1`)).toEqual(loading);
+    expect(memory.functions.calls.map((call) => call.data.evidence)).toEqual([loading]);
+
+    // Delivered offline: the queued request keeps the delivery's evidence, refused position included.
+    platform.online = false;
+    const delivery = { ...phaseEvidence('PHASE_2', { status: 'refused' }), driverId: uid };
+    const note = store.notes[0] as EcmrModel;
+    await store.updateEcmr(note.copyWith({ status: EcmrStatus.completed }), delivery);
+    await settle();
+    expect(memory.admin.getDoc(`ecmrs/${id}/evidence/PHASE_2`)).toEqual(delivery);
+    platform.online = true;
+    const sync = store.syncOfflineQueue();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await sync;
+    expect(memory.functions.calls.map((call) => call.data.evidence)).toEqual([loading, delivery]);
+    expect(queue(platform)).toEqual([]);
+  });
+
+  it('keeps no evidence for an update that completes nothing', async () => {
+    const { memory, store } = setUp();
+    const uid = await signIn(memory);
+    await store.addEcmr(phase1Note({ driverId: uid }));
+    await settle();
+    const note = store.notes[0] as EcmrModel;
+    await store.updateEcmr(note, { ...phaseEvidence('PHASE_2'), driverId: uid });
+    await settle();
+    expect(memory.admin.getDoc(`ecmrs/${note.id}/evidence/PHASE_2`)).toBeUndefined();
+    expect(memory.functions.calls.at(-1)?.data).not.toHaveProperty('evidence');
   });
 
   it('tells the screens when a seal request is queued, so the pending banner shows', async () => {

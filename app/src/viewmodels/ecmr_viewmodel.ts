@@ -5,6 +5,7 @@
  * Stored forms: `ecmrs/{id}` and its `audit_logs`; photos under "documents_annexes/{carrier folder}/"
  * in file storage, or in the documents directory while they cannot be uploaded.
  */
+import type { PhaseEvidence } from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
 import {
   type AuthUser,
@@ -38,6 +39,7 @@ import {
   PhotoProgressList,
   type QueuedSeal,
   type SealPhase,
+  type SealRequest,
   StoredList,
 } from './offline_queue';
 import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY, withRecentPlate } from './plates_history';
@@ -77,6 +79,18 @@ function auditEntry(action: AuditAction, note: EcmrModel): WriteData {
   const driverName =
     action === 'CREATED_AND_SIGNED_PHASE_1' ? note.driverName : (note.driverNamePhase2 ?? note.driverName);
   return { action, driverId: note.driverId, driverName, timestamp: serverTimestamp };
+}
+
+/** Where a phase's evidence is kept, beside the note. */
+export const EVIDENCE_COLLECTION = 'evidence';
+
+function evidenceData(evidence: PhaseEvidence): WriteData {
+  const { signatures, position } = evidence;
+  return {
+    ...evidence,
+    signatures: signatures.map((signature) => ({ ...signature })),
+    position: { ...position },
+  };
 }
 
 function recordOf(snapshot: DocumentSnapshot): EcmrModel {
@@ -286,6 +300,7 @@ export class EcmrViewModel extends ObservableStore {
     note: EcmrModel,
     adrPhoto: Uint8Array | null = null,
     qualimatPhoto: Uint8Array | null = null,
+    evidence: PhaseEvidence | null = null,
   ): Promise<boolean> {
     this._errorMessage = null;
     const folder = carrierFolder(note.transporteur);
@@ -313,8 +328,9 @@ export class EcmrViewModel extends ObservableStore {
         'set',
         stored.toJson() as WriteData,
         auditEntry('CREATED_AND_SIGNED_PHASE_1', stored),
+        evidence,
       );
-      void this._sealOnServer(id, stored.toJson(), 'PHASE_1', adrPath, qualimatPath);
+      void this._sealOnServer(id, stored.toJson(), 'PHASE_1', adrPath, qualimatPath, evidence);
       return offline;
     } catch (error) {
       this._errorMessage = EcmrMessages.createFailed + errorText(error);
@@ -326,22 +342,25 @@ export class EcmrViewModel extends ObservableStore {
   /**
    * Stores a note again (phase 2 or a correction) and asks for its seal; failures set `errorMessage`.
    * The server refuses a delivery of a note already delivered (from another device of the driver):
-   * this one is then kept on the device and the screens are told.
+   * this one is then kept on the device and the screens are told. `evidence` is that of the
+   * delivery's signatures, kept only when the note is completed.
    */
-  async updateEcmr(given: EcmrModel): Promise<void> {
+  async updateEcmr(given: EcmrModel, evidence: PhaseEvidence | null = null): Promise<void> {
     this._errorMessage = null;
     try {
       // A copy opened before a queue run uploaded the note's photos still gets their addresses.
       const note = given.copyWith(missingAddresses(given, await this._recordedAddresses(given.id)));
       const action: AuditAction = note.isCompleted ? 'SIGNED_PHASE_2' : 'UPDATED';
+      const delivery = note.isCompleted ? evidence : null;
       const written = this._commitWithAudit(
         note.id,
         'update',
         note.toJson() as WriteData,
         auditEntry(action, note),
+        delivery,
       );
       if (note.isCompleted) written.catch(() => this._deliveryRefused(note));
-      void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null);
+      void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null, delivery);
     } catch (error) {
       this._errorMessage = EcmrMessages.updateFailed + errorText(error);
       this.notify();
@@ -349,20 +368,23 @@ export class EcmrViewModel extends ObservableStore {
   }
 
   /**
-   * One batch: a write of the note and a new entry of its audit log, committed without waiting.
-   * The returned promise settles when the server has applied or refused it.
+   * One batch: a write of the note, a new entry of its audit log and the evidence of the phase's
+   * signatures when there is one, committed without waiting. The returned promise settles when
+   * the server has applied or refused it.
    */
   private _commitWithAudit(
     noteId: string,
     write: 'set' | 'update',
     data: WriteData,
     audit: WriteData,
+    evidence: PhaseEvidence | null = null,
   ): Promise<void> {
     const documents = this._ctx.backend.documents;
     const path = notePath(noteId);
     const batch = documents.batch();
     batch[write](path, data);
     batch.set(`${path}/audit_logs/${documents.newId(`${path}/audit_logs`)}`, audit);
+    if (evidence) batch.set(`${path}/${EVIDENCE_COLLECTION}/${evidence.phase}`, evidenceData(evidence));
     // A write the server refuses later is the backend client's to log; callers are not told.
     const committed = batch.commit();
     committed.catch(() => {});
@@ -401,9 +423,11 @@ export class EcmrViewModel extends ObservableStore {
     phase: SealPhase,
     adrPath: string | null,
     qualimatPath: string | null,
+    evidence: PhaseEvidence | null,
   ): Promise<void> {
     let ecmrData = toJsonSafe(data);
-    const queue = () => this._saveToOfflineQueue(ecmrId, ecmrData, phase, adrPath, qualimatPath);
+    const queue = () =>
+      this._saveToOfflineQueue({ ecmrId, ecmrData, phase, adrPath, qualimatPath, evidence });
     try {
       ecmrData = withMissingAddresses(ecmrData, await this._recordedAddresses(ecmrId));
       const online = await this._ctx.platform.connectivity.hasConnection();
@@ -411,7 +435,7 @@ export class EcmrViewModel extends ObservableStore {
         await queue();
         return;
       }
-      await this._callSeal(ecmrId, ecmrData, phase);
+      await this._callSeal(ecmrId, ecmrData, phase, evidence);
       if (phase === 'PHASE_2') await this._photoProgress.forgetNote(ecmrId);
     } catch {
       try {
@@ -422,23 +446,20 @@ export class EcmrViewModel extends ObservableStore {
     }
   }
 
-  private _callSeal(ecmrId: string, ecmrData: EcmrJsonSafe, phase: JsonValue): Promise<unknown> {
-    return this._ctx.backend.functions.call(
-      'sealEcmr',
-      { ecmrId, ecmrData, phase },
-      { timeoutMs: SEAL_TIMEOUT_MS },
-    );
+  private _callSeal(
+    ecmrId: string,
+    ecmrData: EcmrJsonSafe,
+    phase: JsonValue,
+    evidence: SealRequest['evidence'],
+  ): Promise<unknown> {
+    // Older queued entries have no evidence: they are sent as they were made.
+    const payload = evidence ? { ecmrId, ecmrData, phase, evidence } : { ecmrId, ecmrData, phase };
+    return this._ctx.backend.functions.call('sealEcmr', payload, { timeoutMs: SEAL_TIMEOUT_MS });
   }
 
   /** Queues a sealing request and tells the screens, whose pending count changed. */
-  private async _saveToOfflineQueue(
-    ecmrId: string,
-    ecmrData: EcmrJsonSafe,
-    phase: SealPhase,
-    adrPath: string | null,
-    qualimatPath: string | null,
-  ): Promise<void> {
-    await this._offlineQueue.append(encodeSealRequest({ ecmrId, ecmrData, phase, adrPath, qualimatPath }));
+  private async _saveToOfflineQueue(request: SealRequest): Promise<void> {
+    await this._offlineQueue.append(encodeSealRequest(request));
     this.notify();
   }
 
@@ -510,7 +531,12 @@ export class EcmrViewModel extends ObservableStore {
     const stored = needsStored ? await this._storedNote(entry.ecmrId) : null;
     const addresses = { ...storedAddresses(stored), ...(await this._uploadKeptPhotos(entry, stored)) };
     try {
-      await this._callSeal(entry.ecmrId, withMissingAddresses(entry.ecmrData, addresses), entry.phase);
+      await this._callSeal(
+        entry.ecmrId,
+        withMissingAddresses(entry.ecmrData, addresses),
+        entry.phase,
+        entry.evidence,
+      );
     } catch (error) {
       if (!(error instanceof BackendError)) throw error;
       if (error.code === 'failed-precondition' && entry.phase === 'PHASE_2') {

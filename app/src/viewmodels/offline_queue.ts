@@ -2,7 +2,8 @@
  * What the note store keeps on the device about sealing, in the preference store:
  *
  * - "offline_seals": the queued sealing requests, oldest first, each a compact JSON object
- *   {ecmrId, ecmrData, phase, adrPath, qualimatPath}. A request belongs to the note's driver
+ *   {ecmrId, ecmrData, phase, adrPath, qualimatPath}, plus `evidence` when the phase's signatures
+ *   have some. A request belongs to the note's driver
  *   (`ecmrData.driverId`, the only user the server seals for): other users never see, send or
  *   drop it. An entry leaves the list as soon as its answer is in, not at the end of a run.
  * - "offline_seal_photos": the progress of each photo kept on the device, {ecmrId, kind,
@@ -12,6 +13,7 @@
  * - "kept_deliveries": deliveries made on this device that another device had already stored
  *   for the note, {ecmrId, ecmrData}; kept for the driver to see, never sent.
  */
+import type { PhaseEvidence } from '@tralvo/seal';
 import type { EcmrJsonSafe, JsonValue } from '../models/ecmr_model';
 import type { PreferenceStore } from '../platform/port';
 
@@ -30,6 +32,8 @@ export interface SealRequest {
   readonly adrPath: string | null;
   /** Device file of the washing certificate photo whose upload failed. */
   readonly qualimatPath: string | null;
+  /** The evidence of the phase's signatures, sent with the request; absent from older entries. */
+  readonly evidence?: PhaseEvidence | JsonValue | null;
 }
 
 /** A queued entry as read back: the phase is resent as stored, whatever it holds. */
@@ -38,8 +42,10 @@ export interface QueuedSeal extends Omit<SealRequest, 'phase'> {
 }
 
 export function encodeSealRequest(request: SealRequest): string {
-  const { ecmrId, ecmrData, phase, adrPath, qualimatPath } = request;
-  return JSON.stringify({ ecmrId, ecmrData, phase, adrPath, qualimatPath });
+  const { ecmrId, ecmrData, phase, adrPath, qualimatPath, evidence } = request;
+  // Without evidence an entry keeps the five keys older apps wrote and read.
+  const proof = evidence ? { evidence } : {};
+  return JSON.stringify({ ecmrId, ecmrData, phase, adrPath, qualimatPath, ...proof });
 }
 
 type JsonObject = { [key: string]: JsonValue };
@@ -73,6 +79,8 @@ export function decodeQueuedSeal(text: string): QueuedSeal {
     phase: phase ?? null,
     adrPath: optionalText(entry, 'adrPath'),
     qualimatPath: optionalText(entry, 'qualimatPath'),
+    // Resent as stored: the server checks it.
+    evidence: entry.evidence ?? null,
   };
 }
 
