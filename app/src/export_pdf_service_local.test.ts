@@ -1,7 +1,7 @@
 // @vitest-environment node
 /** The monthly export against a live local server: its query, its download addresses and HTTP. */
 import { unzipSync } from 'fflate';
-import { COMPANY_ID, type LocalExportKit, localExportKit } from './pdf/testing/local_server_kit';
+import { COMPANY_ID, type LocalExportKit, localExportKit, ownerOf } from './pdf/testing/local_server_kit';
 import { nationalNote } from './pdf/testing/sample_notes';
 
 const pdf = (label: string) => new TextEncoder().encode(`%PDF-1.7\n% ${label}\n%%EOF`);
@@ -90,8 +90,14 @@ describe('monthly export over the local server', () => {
   it('finds a copy at the second place, leaves out an error page and keeps duplicate names apart', async () => {
     kit = await localExportKit({ renderable: false });
     kit.storeNote(note('top', '2024-03-02T09:00:00'), 'pdfs/CMR-top.pdf', pdf('top'));
-    kit.storeNote(note('page', '2024-03-03T09:00:00'));
-    kit.server.context.files.put(folderCopy('page'), 'text/html', new TextEncoder().encode('<h1>503</h1>'));
+    const page = note('page', '2024-03-03T09:00:00');
+    kit.storeNote(page);
+    kit.server.context.files.put(
+      folderCopy('page'),
+      'text/html',
+      new TextEncoder().encode('<h1>503</h1>'),
+      ownerOf(page),
+    );
     kit.storeNote(note('d1', '2024-03-04T09:00:00', { cmrNumber: '7' }), folderCopy('7'), pdf('d1'));
     kit.storeNote(
       note('d2', '2024-03-05T09:00:00', { cmrNumber: 'CMR-7', transporteur: 'Autre' }),
@@ -113,12 +119,12 @@ describe('monthly export over the local server', () => {
     expect((await exportMonth(2024, 3)).result).toBe('Attention: 2 PDF sur 3 trouvés.');
   });
 
-  it('renders a note that has no stored copy, stores the copy on the server and counts it', async () => {
+  it('renders a note that has no stored copy and counts it, leaving the stored copy to its driver', async () => {
     kit = await localExportKit();
     kit.storeNote(note('fresh', '2024-03-02T09:00:00'));
     const { result, entries } = await exportMonth(2024, 3);
     expect(result).toBe('Succès : Les 1 PDF ont été exportés !');
     expect(text(entries['CMR-fresh.pdf']?.slice(0, 5))).toBe('%PDF-');
-    expect(kit.server.context.files.byPath(folderCopy('fresh'))?.contentType).toBe('application/pdf');
+    expect(kit.server.context.files.byPath(folderCopy('fresh'))).toBeNull();
   });
 });

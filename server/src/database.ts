@@ -93,6 +93,19 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX documents_undated_by_company_driver ON documents (collection,
      json_extract(data, '$.companyId'), json_extract(data, '$.driverId'))
      WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
+  // Who a stored file belongs to; files stored before have none.
+  `ALTER TABLE files ADD COLUMN owner_uid TEXT;
+   ALTER TABLE files ADD COLUMN company_id TEXT;`,
+  // A batch id is one user's: another user's batch with the same id is a batch of its own.
+  `CREATE TABLE user_batches (
+     uid TEXT NOT NULL,
+     id TEXT NOT NULL,
+     applied_at INTEGER NOT NULL,
+     PRIMARY KEY (uid, id)
+   );
+   INSERT INTO user_batches (uid, id, applied_at) SELECT coalesce(uid, ''), id, applied_at FROM applied_batches;
+   DROP TABLE applied_batches;
+   ALTER TABLE user_batches RENAME TO applied_batches;`,
 ];
 
 export function openDatabase(dataDir: string): Db {

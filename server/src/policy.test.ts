@@ -60,6 +60,24 @@ const commit =
 
 const update = (path: string, data: WireObject): WireWrite => ({ op: 'update', path, data });
 
+const upload =
+  (path: (caller: Caller) => string): Operation =>
+  async (server, caller) => {
+    const response = await fetch(
+      `${server.url}/api/storage/upload?path=${encodeURIComponent(path(caller))}`,
+      {
+        method: 'PUT',
+        headers: {
+          'content-type': 'application/pdf',
+          ...(caller.token ? { authorization: `Bearer ${caller.token}` } : {}),
+        },
+        body: new Uint8Array([1, 2, 3]),
+      },
+    );
+    const body = (await response.json()) as { error?: { code: string } };
+    return outcomeOf(response.status, body.error?.code);
+  };
+
 /** Expected outcomes in the order signed out, driver A, driver B, manager 1, manager 2 (A = allow, D = deny). */
 const TABLE: readonly [string, string, Operation][] = [
   ['read the note of driver A', 'DADAD', http('/api/docs/get', () => ({ path: 'ecmrs/noteA' }))],
@@ -84,6 +102,29 @@ const TABLE: readonly [string, string, Operation][] = [
       { op: 'set', path: 'ecmrs/newNote', data: { driverId: uids.driverA, companyId: 'c1' } },
     ]),
   ],
+  [
+    'create a note for company 1 as oneself',
+    'DADDD',
+    commit((caller) => [
+      { op: 'set', path: 'ecmrs/newNote', data: { driverId: caller.uid, companyId: 'c1' } },
+    ]),
+  ],
+  [
+    'create a note without a company as oneself',
+    'DDAAA',
+    commit((caller) => [{ op: 'set', path: 'ecmrs/newNote', data: { driverId: caller.uid, companyId: '' } }]),
+  ],
+  [
+    'move the note of driver A to company 2',
+    'DDDDD',
+    commit(() => [update('ecmrs/noteA', { companyId: 'c2' })]),
+  ],
+  [
+    'deliver an earlier note of company 1 after leaving it (driver B)',
+    'DDADD',
+    commit(() => [update('ecmrs/noteOfFormerMember', { statut: 'LIVRE' })]),
+  ],
+  ['delete the note of driver A', 'DDDDD', commit(() => [{ op: 'delete', path: 'ecmrs/noteA' }])],
   [
     'change the note of driver A in a transaction',
     'DADDD',
@@ -134,6 +175,13 @@ const TABLE: readonly [string, string, Operation][] = [
     'add a photo address to the delivered note of driver A',
     'DADDD',
     commit(() => [update('ecmrs/doneA', { adrDocumentUrl: 'https://files.test/adr.jpg' })]),
+  ],
+  [
+    "add an audit entry of one's own under the note of driver A",
+    'DADDD',
+    commit((caller) => [
+      { op: 'set', path: 'ecmrs/noteA/audit_logs/e1', data: { action: 'UPDATED', driverId: caller.uid } },
+    ]),
   ],
   [
     'read the profile of driver A',
@@ -192,21 +240,12 @@ const TABLE: readonly [string, string, Operation][] = [
   ['write a company', 'DDDDD', commit(() => [update('companies/c1', { companyCode: 'MINE' })])],
   ['write a seal', 'DDDDD', commit(() => [{ op: 'set', path: 'seals/noteA', data: { digest: 'x' } }])],
   ['read a seal', 'DDDDD', http('/api/docs/get', () => ({ path: 'seals/noteA' }))],
+  ['upload a new PDF', 'DAADD', upload((caller) => `pdfs/Independant/${caller.role}.pdf`)],
+  ['replace the PDF of driver A', 'DADDD', upload(() => 'pdfs/Un/CMR-1.pdf')],
   [
-    'upload a PDF',
-    'DAAAA',
-    async (server, caller) => {
-      const response = await fetch(`${server.url}/api/storage/upload?path=pdfs/Independant/a.pdf`, {
-        method: 'PUT',
-        headers: {
-          'content-type': 'application/pdf',
-          ...(caller.token ? { authorization: `Bearer ${caller.token}` } : {}),
-        },
-        body: new Uint8Array([1, 2, 3]),
-      });
-      const body = (await response.json()) as { error?: { code: string } };
-      return outcomeOf(response.status, body.error?.code);
-    },
+    'get the download address of the PDF of driver A',
+    'DADAD',
+    http('/api/storage/url', () => ({ path: 'pdfs/Un/CMR-1.pdf' })),
   ],
   ['call a function', 'DAAAA', http('/api/functions/echo', () => ({ data: {} }))],
 ];
@@ -253,11 +292,16 @@ describe('access rules', () => {
         path: 'ecmrs/doneA',
         data: { driverId: uids.driverA, companyId: 'c1', status: 'completed', signatureReceiver: 'U2lnbg==' },
       },
+      { op: 'set', path: 'ecmrs/noteOfFormerMember', data: { driverId: uids.driverB, companyId: 'c1' } },
       { op: 'delete', path: 'ecmrs/newNote' },
       { op: 'delete', path: 'ecmrs/noteA/audit_logs/e1' },
       { op: 'delete', path: 'ecmrs/noteA/evidence/PHASE_1' },
       { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_2', data: { phase: 'PHASE_2', driverId: uids.driverA } },
     ]);
+    server.context.files.put('pdfs/Un/CMR-1.pdf', 'application/pdf', new Uint8Array([9]), {
+      uid: uids.driverA,
+      companyId: 'c1',
+    });
   };
   beforeEach(reset);
 

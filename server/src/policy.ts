@@ -17,6 +17,10 @@ import { PHASE_2_KEYS } from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
 import type { DocumentStore, WriteStep } from './documents/document_store';
+import type { FileOwner, StoredFile } from './storage/file_store';
+
+/** A document's data as the writes checked so far leave it. */
+type Lookup = (path: string) => DocumentData | null;
 
 export interface Caller {
   readonly uid: string | null;
@@ -27,6 +31,8 @@ export const SEALS_COLLECTION = 'seals';
 export const EVIDENCE_COLLECTION = 'evidence';
 /** Records kept beside a note, each added once by its driver. */
 const NOTE_RECORDS: readonly string[] = ['audit_logs', EVIDENCE_COLLECTION];
+/** What the note wizard writes as the company of a driver whose profile names no employer. */
+export const NO_EMPLOYER_COMPANY = 'FREE_TIER_COMPANY';
 export const UPLOAD_FOLDERS: readonly string[] = ['documents_annexes', 'pdfs'];
 export const UPLOAD_CONTENT_TYPES: readonly string[] = ['image/jpeg', 'application/pdf'];
 
@@ -108,22 +114,27 @@ export class Policy {
   checkWrites(caller: Caller, steps: readonly WriteStep[]): void {
     const uid = caller.uid;
     if (!uid) throw denied('sign in to write');
-    for (const step of steps) this._checkWrite(uid, step);
+    // A later write may rest on an earlier one of the same batch (a note and its first audit entry).
+    const written = new Map<string, DocumentData | null>();
+    const current: Lookup = (path) =>
+      written.has(path) ? (written.get(path) ?? null) : this._documents.get(path).data;
+    for (const step of steps) {
+      this._checkWrite(uid, step, current);
+      written.set(step.write.path, step.after);
+    }
   }
 
-  private _checkWrite(uid: string, { write, before, after }: WriteStep): void {
+  private _checkWrite(uid: string, { write, before, after }: WriteStep, current: Lookup): void {
     const segments = write.path.split('/');
     const [collection, id] = segments;
     if (collection === 'ecmrs' && segments.length === 2) {
-      if ((before === null || before.driverId === uid) && (after === null || after.driverId === uid)) {
-        checkDeliveryKept(write.path, before, after);
-        return;
-      }
-      throw denied(`only the note's driver may write ${write.path}`);
+      this._checkNoteWrite(uid, write.path, before, after);
+      checkDeliveryKept(write.path, before, after);
+      return;
     }
     if (collection === 'ecmrs' && segments.length === 4 && NOTE_RECORDS.includes(segments[2] as string)) {
-      if (before === null && after?.driverId === uid) return;
-      throw denied(`${write.path} is added once, by the note's driver`);
+      this._checkNoteRecord(uid, write.path, current(`ecmrs/${id}`), before, after);
+      return;
     }
     if (collection === 'users' && segments.length === 2) {
       if (id === uid) this._checkOwnProfile(write, before, after);
@@ -131,6 +142,44 @@ export class Policy {
       return;
     }
     throw denied(`clients may not write ${write.path}`);
+  }
+
+  /**
+   * A note is written by its driver only and never deleted by a client. It enters the list of its
+   * writer's company; later writes keep the company it was written with, so a driver who left the
+   * fleet still delivers his earlier notes.
+   */
+  private _checkNoteWrite(
+    uid: string,
+    path: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    if (after === null) throw denied(`notes are never deleted: ${path}`);
+    if ((before !== null && before.driverId !== uid) || after.driverId !== uid) {
+      throw denied(`only the note's driver may write ${path}`);
+    }
+    const company = after.companyId ?? '';
+    const allowed = before === null ? this._noteCompaniesOf(uid) : [before.companyId ?? ''];
+    if (!allowed.includes(company)) throw denied("a note's company is its writer's own company");
+  }
+
+  /** The company ids a new note of this writer may carry: the employer's, or none. */
+  private _noteCompaniesOf(uid: string): readonly StoredValue[] {
+    const employerId = text(this._documents.get(`users/${uid}`).data?.employerId) ?? '';
+    return employerId === '' ? ['', NO_EMPLOYER_COMPANY] : [employerId];
+  }
+
+  /** A record beside a note (audit entry, evidence) is added once, by the driver, under his own note. */
+  private _checkNoteRecord(
+    uid: string,
+    path: string,
+    note: DocumentData | null,
+    before: DocumentData | null,
+    after: DocumentData | null,
+  ): void {
+    if (before === null && after?.driverId === uid && note?.driverId === uid) return;
+    throw denied(`${path} is added once, by the note's driver, under the driver's own note`);
   }
 
   private _checkOwnProfile(
@@ -184,17 +233,34 @@ export class Policy {
     if (!onlyDetach) throw denied('a manager may only detach a driver from the fleet');
   }
 
-  checkUpload(caller: Caller, path: string, contentType: string): void {
-    if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to upload');
+  /**
+   * A driver stores files under the app's folders; a path already stored belongs to whoever
+   * stored it first. Returns the owner to record for a new file.
+   */
+  checkUpload(caller: Caller, path: string, contentType: string, existing: StoredFile | null): FileOwner {
+    const uid = caller.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'sign in to upload');
     if (!UPLOAD_FOLDERS.includes(path.split('/')[0] ?? ''))
       throw denied(`uploads go under ${UPLOAD_FOLDERS.join(' or ')}`);
     if (!UPLOAD_CONTENT_TYPES.includes(contentType)) {
       throw new BackendError('invalid-argument', `content type not accepted: ${contentType}`);
     }
+    const profile = this._documents.get(`users/${uid}`).data;
+    if (profile?.role === 'manager') throw denied("a note's files are stored by its driver");
+    if (existing?.owner && existing.owner.uid !== uid) throw denied(`${path} belongs to another driver`);
+    return { uid, companyId: text(profile?.employerId) ?? '' };
   }
 
-  checkDownloadUrl(caller: Caller): void {
-    if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to get a download address');
+  /** The driver who stored a file, and the manager of the company he stored it for, read it. */
+  readableFile(caller: Caller, path: string, file: StoredFile | null): StoredFile {
+    const uid = caller.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'sign in to get a download address');
+    if (!file) throw new BackendError('not-found', `no file at ${path}`);
+    const owner = file.owner;
+    if (!owner || owner.uid === uid) return file;
+    const company = this._managedCompany(uid);
+    if (company === null || company !== owner.companyId) throw denied(`no access to ${path}`);
+    return file;
   }
 
   checkCall(caller: Caller): void {

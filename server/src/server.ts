@@ -11,7 +11,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { BackendError } from '@tralvo/shared/errors';
 import Fastify, { type FastifyRequest } from 'fastify';
 import { AccountService } from './auth/accounts';
-import { registerAuthRoutes } from './auth/routes';
+import { type GoogleStandIn, registerAuthRoutes } from './auth/routes';
 import type { ThrottleSettings } from './auth/throttle';
 import { openDatabase } from './database';
 import { DocumentStore } from './documents/document_store';
@@ -46,6 +46,8 @@ export interface ServerOptions {
   readonly allowedOrigins?: readonly string[];
   readonly signInThrottle?: Partial<ThrottleSettings>;
   readonly live?: Partial<LiveSettings>;
+  /** The local Google chooser answers this machine only unless opened to the network. */
+  readonly googleStandIn?: GoogleStandIn;
   readonly log?: (line: string) => void;
   /** Runs on the opened data before the server listens: whoever reaches it finds this done. */
   readonly prepare?: (context: ServerContext) => Promise<void>;
@@ -58,6 +60,15 @@ export interface RunningServer {
 }
 
 const MB = 1024 * 1024;
+
+/** Every address parameter is one text: a repeated one is refused before any route reads it. */
+function refuseRepeatedParameters(request: FastifyRequest): void {
+  const query = request.query as Record<string, unknown>;
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (Array.isArray(value))
+      throw new BackendError('invalid-argument', `the parameter "${name}" is repeated`);
+  }
+}
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.error(line));
@@ -72,7 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let url = '';
   const publicUrl = () => (options.publicUrl ?? url).replace(/\/$/, '');
   const mailer = createMailer(db, options.mail ?? {}, (line) => console.log(line));
-  const documents = new DocumentStore(db);
+  const documents = new DocumentStore(db, log);
   const accounts = new AccountService(db, mailer, publicUrl, options.signInThrottle);
   const callerOf = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
@@ -95,6 +106,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   app.setErrorHandler((error, request, reply) => replyWithError(log, request, reply, error));
+  app.addHook('onRequest', async (request) => refuseRepeatedParameters(request));
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -118,7 +130,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const live = new LiveHub(ctx, options.live);
   app.get('/ws', { websocket: true }, (socket) => live.attach(socket));
   app.get('/healthz', async () => ({ status: 'ok' }));
-  registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl));
+  registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl), options.googleStandIn ?? 'local');
   registerDocumentRoutes(ctx);
   registerStorageRoutes(ctx, maxUploadBytes);
   registerFunctionRoutes(ctx);

@@ -43,9 +43,15 @@ async function openStore(fetchImpl: typeof fetch = fetch) {
 }
 
 let accounts = 0;
+/** A new driver of the fixtures' company: a note carries its writer's company. */
 async function signUp(backend: LocalBackend): Promise<string> {
   accounts += 1;
-  return (await backend.auth.createAccount(`chauffeur${accounts}@tralvo.test`, 'secret-123')).uid;
+  const { uid } = await backend.auth.createAccount(`chauffeur${accounts}@tralvo.test`, 'secret-123');
+  const companyId = phase1Note().companyId;
+  server.context.documents.commit([
+    { op: 'set', path: `users/${uid}`, data: { role: 'driver', employerId: companyId } },
+  ]);
+  return uid;
 }
 
 async function storeNotes(backend: LocalBackend, uid: string, count: number): Promise<void> {

@@ -141,14 +141,27 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// Years 1 to 9999, as both backends store dates.
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
 function decodeTimestamp(value: unknown): Timestamp {
-  const pair = isPlainObject(value) ? value.__ts : undefined;
+  const pair = isPlainObject(value) && Object.keys(value).length === 1 ? value.__ts : undefined;
   if (!Array.isArray(pair) || pair.length !== 2) throw invalid('a timestamp is {"__ts": [seconds, nanos]}');
+  const seconds = pair[0] as number;
+  if (typeof seconds === 'number' && (seconds < MIN_SECONDS || seconds > MAX_SECONDS)) {
+    throw invalid('a timestamp lies between the years 1 and 9999');
+  }
   try {
-    return Timestamp.of(pair[0] as number, pair[1] as number);
+    return Timestamp.of(seconds, pair[1] as number);
   } catch {
     throw invalid('a timestamp is {"__ts": [seconds, nanos]} with whole numbers');
   }
+}
+
+/** Names beginning with "__" mark the wire's own values (timestamps, server time): never a field. */
+function checkNotReserved(key: string): void {
+  if (key.startsWith('__')) throw invalid(`reserved field name "${key.slice(0, 100)}"`);
 }
 
 function decodeInner(value: unknown, depth: number): StoredValue {
@@ -164,7 +177,7 @@ function decodeInner(value: unknown, depth: number): StoredValue {
   if ('__serverTimestamp' in value) throw invalid('a server time may only be a top-level value of a write');
   const decoded: { [key: string]: StoredValue } = {};
   for (const [key, item] of Object.entries(value)) {
-    if (key.startsWith('__')) throw invalid(`reserved key "${key}"`);
+    checkNotReserved(key);
     decoded[key] = decodeInner(item, depth + 1);
   }
   return decoded;
@@ -173,6 +186,7 @@ function decodeInner(value: unknown, depth: number): StoredValue {
 /** Stored data as read back (no server-time markers). */
 export function decodeData(value: unknown): DocumentData {
   if (!isPlainObject(value)) throw invalid('document data must be an object');
+  for (const key of Object.keys(value)) checkNotReserved(key);
   return decodeInner(value, 0) as DocumentData;
 }
 
@@ -181,7 +195,7 @@ export function decodeWriteData(value: unknown): WriteData {
   if (!isPlainObject(value)) throw invalid('document data must be an object');
   const decoded: WriteData = {};
   for (const [key, item] of Object.entries(value)) {
-    checkFieldName(key);
+    checkNotReserved(checkFieldName(key));
     decoded[key] =
       isPlainObject(item) && item.__serverTimestamp === true && Object.keys(item).length === 1
         ? { kind: 'serverTimestamp' }

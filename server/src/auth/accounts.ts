@@ -65,6 +65,7 @@ function checkPassword(password: unknown): string {
 export class AccountService {
   private readonly _throttle: SignInThrottle;
   private readonly _changeListeners = new Set<(uid: string) => void>();
+  private readonly _endListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly _db: Db,
@@ -84,6 +85,16 @@ export class AccountService {
 
   private _changed(uid: string): void {
     for (const listener of [...this._changeListeners]) listener(uid);
+  }
+
+  /** Called with a uid after one or all of its sessions ended (sign-out, new password). */
+  onSessionsEnded(listener: (uid: string) => void): () => void {
+    this._endListeners.add(listener);
+    return () => this._endListeners.delete(listener);
+  }
+
+  private _sessionsEnded(uid: string): void {
+    for (const listener of [...this._endListeners]) listener(uid);
   }
 
   private _byEmail(email: string): AccountRow | undefined {
@@ -148,16 +159,13 @@ export class AccountService {
     const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
     if (!EMAIL.test(address))
       throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
-    await this._throttle.beforeAttempt(address);
+    await this._throttle.attempt(address);
     const row = this._byEmail(address);
     const ok =
       typeof password === 'string' && row?.password_hash
         ? await verifyPassword(password, row.password_hash)
         : false;
-    if (!ok || !row) {
-      this._throttle.failed(address);
-      throw invalidCredential();
-    }
+    if (!ok || !row) throw invalidCredential();
     this._throttle.succeeded(address);
     return this._openSession(row);
   }
@@ -175,7 +183,10 @@ export class AccountService {
   }
 
   signOut(token: string): void {
-    this._db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+    const ended = this._db
+      .prepare<[string], { uid: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING uid')
+      .get(tokenHash(token));
+    if (ended) this._sessionsEnded(ended.uid);
   }
 
   updateDisplayName(uid: string, displayName: unknown): WireUser {
@@ -257,12 +268,17 @@ export class AccountService {
 
   async resetPassword(code: string, password: unknown): Promise<void> {
     const hash = await hashPassword(checkPassword(password));
-    this._db.transaction(() => {
-      const uid = this._useCode('resetPassword', code);
-      this._db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
-      // A new password closes every open session of the account.
-      this._db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    const uid = this._db.transaction(() => {
+      const owner = this._useCode('resetPassword', code);
+      this._db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, owner);
+      // A new password closes every open session of the account and every other reset link.
+      this._db.prepare('DELETE FROM sessions WHERE uid = ?').run(owner);
+      this._db
+        .prepare("UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'resetPassword'")
+        .run(owner);
+      return owner;
     })();
+    this._sessionsEnded(uid);
   }
 
   deleteAccount(uid: string): void {

@@ -16,12 +16,22 @@ const NONCE = /^[A-Za-z0-9_-]{16,100}$/;
 
 type ChoiceOutcome = { readonly idToken: string } | { readonly cancelled: true };
 
-function isLoopback(request: FastifyRequest): boolean {
+const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Sent from this machine to a local name: a page of another site that rebinds its domain to
+ * 127.0.0.1 still sends its own name as Host, so it cannot read these pages.
+ */
+function isThisMachine(request: FastifyRequest): boolean {
   const address = request.socket.remoteAddress ?? '';
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+  const loopback = address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+  return loopback && LOCAL_HOST.test(request.headers.host ?? '');
 }
 
-export function registerAuthRoutes(ctx: ServerContext, smtp: boolean): void {
+/** Who may open the local Google chooser: this machine only, or anyone who reaches the server. */
+export type GoogleStandIn = 'local' | 'network';
+
+export function registerAuthRoutes(ctx: ServerContext, smtp: boolean, googleStandIn: GoogleStandIn): void {
   const { app, accounts, mailer } = ctx;
   /** Outcomes of the local Google chooser by the nonce the app opened it with. */
   const choices = new Map<string, { outcome: ChoiceOutcome; expiresAt: number }>();
@@ -79,6 +89,21 @@ export function registerAuthRoutes(ctx: ServerContext, smtp: boolean): void {
     return 'idToken' in entry.outcome
       ? { status: 'chosen', idToken: entry.outcome.idToken }
       : { status: 'cancelled' };
+  });
+
+  // The chooser proves nothing about an address: typing one there enters its stand-in account.
+  app.addHook('onRequest', async (request, reply) => {
+    if (googleStandIn === 'network' || request.url.split('?')[0] !== '/auth/google' || isThisMachine(request))
+      return;
+    return reply
+      .status(403)
+      .type('text/html; charset=utf-8')
+      .send(
+        messagePage(
+          'Connexion Google indisponible',
+          "Cette connexion Google de démonstration ne s'ouvre que sur l'ordinateur qui fait tourner Tralvo.",
+        ),
+      );
   });
 
   app.get<{ Querystring: { nonce?: string } }>('/auth/google', async (request, reply) => {
@@ -159,12 +184,12 @@ export function registerAuthRoutes(ctx: ServerContext, smtp: boolean): void {
 
   // The mailbox holds every account's links: it answers only on this machine.
   app.get('/dev/mailbox', async (request, reply) => {
-    if (!isLoopback(request))
+    if (!isThisMachine(request))
       throw new BackendError('permission-denied', 'the local mailbox opens on the server machine only');
     return reply.type('text/html; charset=utf-8').send(mailboxPage(mailer.mailbox(), smtp));
   });
   app.get('/dev/mailbox.json', async (request) => {
-    if (!isLoopback(request))
+    if (!isThisMachine(request))
       throw new BackendError('permission-denied', 'the local mailbox opens on the server machine only');
     return { mails: mailer.mailbox() };
   });

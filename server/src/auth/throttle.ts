@@ -1,5 +1,6 @@
 /**
- * Repeated failed sign-ins for one address: after a few, each attempt waits longer; after more,
+ * Repeated failed sign-ins for one address (an attempt counts as failed until its password proves
+ * right): after a few, each attempt waits longer; after more,
  * attempts are refused for a while. Kept in memory: a restart forgives, which is acceptable for
  * the local server.
  */
@@ -18,20 +19,20 @@ export interface ThrottleSettings {
 
 const DEFAULTS: ThrottleSettings = { slowAfter: 3, stepMs: 1000, refuseAfter: 10, windowMs: 15 * 60 * 1000 };
 
-interface Record {
+interface Attempts {
   failures: number;
   lastFailureAt: number;
 }
 
 export class SignInThrottle {
   private readonly _settings: ThrottleSettings;
-  private readonly _records = new Map<string, Record>();
+  private readonly _records = new Map<string, Attempts>();
 
   constructor(settings: Partial<ThrottleSettings> = {}) {
     this._settings = { ...DEFAULTS, ...settings };
   }
 
-  private _current(key: string): Record | undefined {
+  private _current(key: string): Attempts | undefined {
     const record = this._records.get(key);
     if (record && Date.now() - record.lastFailureAt > this._settings.windowMs) {
       this._records.delete(key);
@@ -40,9 +41,12 @@ export class SignInThrottle {
     return record;
   }
 
-  async beforeAttempt(key: string): Promise<void> {
-    const record = this._current(key);
-    if (!record) return;
+  /**
+   * Counts an attempt before its password is checked, so that guesses sent at once are counted as
+   * they arrive; a right password forgets the count.
+   */
+  async attempt(key: string): Promise<void> {
+    const record = this._current(key) ?? { failures: 0, lastFailureAt: 0 };
     const { slowAfter, stepMs, refuseAfter } = this._settings;
     if (record.failures >= refuseAfter) {
       throw new BackendError(
@@ -51,14 +55,10 @@ export class SignInThrottle {
       );
     }
     const extra = record.failures - slowAfter + 1;
-    if (extra > 0) await new Promise((resolve) => setTimeout(resolve, extra * stepMs));
-  }
-
-  failed(key: string): void {
-    const record = this._current(key) ?? { failures: 0, lastFailureAt: 0 };
     record.failures += 1;
     record.lastFailureAt = Date.now();
     this._records.set(key, record);
+    if (extra > 0) await new Promise((resolve) => setTimeout(resolve, extra * stepMs));
   }
 
   succeeded(key: string): void {

@@ -41,7 +41,7 @@ export interface WriteStep {
 }
 
 export interface CommitOptions {
-  /** A batch id already applied makes the commit a no-op that still succeeds. */
+  /** A batch id this uid already applied makes the commit a no-op that still succeeds. */
   readonly batchId?: string;
   readonly uid?: string | null;
   /** Path → version the caller read; any difference aborts the commit. */
@@ -64,8 +64,32 @@ interface Row {
   version: number;
 }
 
-function rowToDocument(row: Row): StoredDocument {
-  return { path: row.path, data: decodeData(JSON.parse(row.data)), version: row.version };
+/**
+ * Reads stored data. Data that no longer decodes (a reserved field name stored before those were
+ * refused) is read without its top-level reserved fields, or as missing: one bad row must not fail
+ * every read, query and listener that meets it.
+ */
+function readDocument(
+  path: string,
+  stored: Record<string, unknown>,
+  version: number,
+  log: (line: string) => void,
+): StoredDocument {
+  try {
+    return { path, data: decodeData(stored), version };
+  } catch (error) {
+    log(`Document illisible ${path} : ${error instanceof Error ? error.message : String(error)}`);
+    const kept = Object.fromEntries(Object.entries(stored).filter(([key]) => !key.startsWith('__')));
+    try {
+      return { path, data: decodeData(kept), version };
+    } catch {
+      return { path, data: null, version };
+    }
+  }
+}
+
+function rowToDocument(row: Row, log: (line: string) => void): StoredDocument {
+  return readDocument(row.path, JSON.parse(row.data) as Record<string, unknown>, row.version, log);
 }
 
 /**
@@ -155,13 +179,28 @@ function sqlColumns(query: QuerySpec): { columns: string; fields: string[] | nul
   };
 }
 
-function selectedRowToDocument(row: Record<string, unknown>, fields: readonly string[]): StoredDocument {
+function selectedRowToDocument(
+  row: Record<string, unknown>,
+  fields: readonly string[],
+  log: (line: string) => void,
+): StoredDocument {
   const data: Record<string, unknown> = {};
   fields.forEach((field, index) => {
     const value = row[`f${index}`];
     if (typeof value === 'string') data[field] = JSON.parse(value);
   });
-  return { path: row.path as string, data: decodeData(data), version: row.version as number };
+  return readDocument(row.path as string, data, row.version as number, log);
+}
+
+/** Encoded size above which a document is refused: every reader and listener gets it whole. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+function storedForm(change: DocumentChange): string {
+  const text = JSON.stringify(encodeData(change.after as DocumentData));
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new BackendError('invalid-argument', `${change.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+  return text;
 }
 
 function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp): DocumentData | null {
@@ -184,7 +223,10 @@ export class DocumentStore {
   private readonly _batchRecord;
   private readonly _statementCache = new Map<string, Database.Statement<unknown[], unknown>>();
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    private readonly _log: (line: string) => void = (line) => console.error(line),
+  ) {
     this._select = _db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
     this._upsert = _db.prepare(
       `INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?)
@@ -194,13 +236,15 @@ export class DocumentStore {
     this._nextVersion = _db.prepare<[], { value: number }>(
       'UPDATE sequence SET value = value + 1 WHERE id = 1 RETURNING value',
     );
-    this._batchSeen = _db.prepare<[string], { id: string }>('SELECT id FROM applied_batches WHERE id = ?');
+    this._batchSeen = _db.prepare<[string, string], { id: string }>(
+      'SELECT id FROM applied_batches WHERE uid = ? AND id = ?',
+    );
     this._batchRecord = _db.prepare('INSERT INTO applied_batches (id, uid, applied_at) VALUES (?, ?, ?)');
   }
 
   get(path: string): StoredDocument {
     const row = this._select.get(path);
-    return row ? rowToDocument(row) : { path, data: null, version: 0 };
+    return row ? rowToDocument(row, this._log) : { path, data: null, version: 0 };
   }
 
   /**
@@ -213,7 +257,9 @@ export class DocumentStore {
       this._prepared(sql)
         .all(...params)
         .map((row) =>
-          fields ? selectedRowToDocument(row as Record<string, unknown>, fields) : rowToDocument(row as Row),
+          fields
+            ? selectedRowToDocument(row as Record<string, unknown>, fields, this._log)
+            : rowToDocument(row as Row, this._log),
         ),
     );
     const byPath = new Map(documents.map((document) => [document.path, document]));
@@ -279,7 +325,7 @@ export class DocumentStore {
     return this._db
       .prepare<[string], Row>('SELECT path, data, version FROM documents WHERE collection = ?')
       .all(collection)
-      .map(rowToDocument);
+      .map((row) => rowToDocument(row, this._log));
   }
 
   /** Applies all writes or none; throws a BackendError ('aborted', 'not-found', 'permission-denied'…). */
@@ -309,14 +355,27 @@ export class DocumentStore {
       )
       .immediate();
     const changes = outcomes.flatMap((outcome) => (outcome instanceof Error ? [] : outcome.changes));
-    if (changes.length > 0) for (const listener of [...this._listeners]) listener(changes);
+    if (changes.length > 0) {
+      for (const listener of [...this._listeners]) {
+        // The commit is on disk: a failing listener must neither undo its answer nor stop the others.
+        try {
+          listener(changes);
+        } catch (error) {
+          this._log(
+            `Échec d'un écouteur : ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+          );
+        }
+      }
+    }
     return outcomes;
   }
 
   private _apply(writes: readonly Write[], options: CommitOptions): CommitResult {
     // A nested transaction is a savepoint: a refused request leaves the others untouched.
     const run = this._db.transaction((): CommitResult => {
-      if (options.batchId && this._batchSeen.get(options.batchId)) return { applied: false, changes: [] };
+      const batchOwner = options.uid ?? '';
+      if (options.batchId && this._batchSeen.get(batchOwner, options.batchId))
+        return { applied: false, changes: [] };
       for (const [path, version] of options.preconditions ?? []) {
         if (this.get(path).version !== version) {
           throw new BackendError('aborted', 'the transaction read a document that has changed since');
@@ -341,17 +400,12 @@ export class DocumentStore {
       const list = [...changes.values()].map((change) => ({ ...change, version }));
       for (const change of list) {
         if (change.after) {
-          this._upsert.run(
-            change.path,
-            parentCollection(change.path),
-            JSON.stringify(encodeData(change.after)),
-            version,
-          );
+          this._upsert.run(change.path, parentCollection(change.path), storedForm(change), version);
         } else {
           this._delete.run(change.path);
         }
       }
-      if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? null, Date.now());
+      if (options.batchId) this._batchRecord.run(options.batchId, batchOwner, Date.now());
       return { applied: true, changes: list };
     });
     return run();

@@ -38,6 +38,8 @@ type Listen =
 interface Connection {
   readonly socket: WebSocket;
   uid: string | null;
+  /** The session token the client said hello with. */
+  token: string | null;
   greeted: boolean;
   readonly listens: Map<number, Listen>;
   /** Listens whose changes were held back; they get a whole snapshot once the socket drains. */
@@ -45,6 +47,12 @@ interface Connection {
   behindSince: number;
   catchUp: ReturnType<typeof setInterval> | null;
   answeredPing: boolean;
+}
+
+interface QueuedBatch {
+  readonly connection: Connection;
+  readonly batchId: string;
+  readonly writes: Write[];
 }
 
 export interface LiveSettings {
@@ -66,8 +74,14 @@ const DEFAULT_SETTINGS: LiveSettings = {
 };
 
 const MAX_LISTENS = 200;
+/** Close code of a socket whose session ended (application range). */
+const SESSION_ENDED = 4001;
 const EXTERNAL_CHANGE_POLL_MS = 1000;
 const CATCH_UP_POLL_MS = 100;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}
 
 function callerOf(connection: Connection): Caller {
   return { uid: connection.uid };
@@ -85,7 +99,7 @@ function changesBody(changes: ResultChanges, query: QuerySpec): string {
 export class LiveHub {
   private readonly _settings: LiveSettings;
   private readonly _connections = new Set<Connection>();
-  private readonly _queued: { connection: Connection; batchId: string; writes: Write[] }[] = [];
+  private readonly _queued: QueuedBatch[] = [];
   /** Shared results by query, with who listens to each. */
   private readonly _views = new Map<string, { view: QueryView; listeners: Set<[Connection, number]> }>();
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
@@ -97,6 +111,7 @@ export class LiveHub {
     this._settings = { ...DEFAULT_SETTINGS, ...settings };
     _ctx.documents.onChange((changes) => this._dispatch(changes));
     _ctx.accounts.onAccountChanged((uid) => this._accountChanged(uid));
+    _ctx.accounts.onSessionsEnded((uid) => this._endSessions(uid));
     // SQLite's data_version moves only when another connection commits (the admin command):
     // then every listen is run again, since nothing says what changed.
     let seen = _ctx.db.pragma('data_version', { simple: true });
@@ -113,6 +128,7 @@ export class LiveHub {
     const connection: Connection = {
       socket,
       uid: null,
+      token: null,
       greeted: false,
       listens: new Map(),
       behind: new Set(),
@@ -121,7 +137,10 @@ export class LiveHub {
       answeredPing: true,
     };
     this._connections.add(connection);
-    socket.on('message', (raw) => this._receive(connection, raw.toString()));
+    socket.on('message', (raw) => {
+      if (!this._guarded('message', () => this._receive(connection, raw.toString())))
+        connection.socket.close(1011, 'internal error');
+    });
     socket.on('pong', () => {
       connection.answeredPing = true;
     });
@@ -138,9 +157,23 @@ export class LiveHub {
   }
 
   private _every(ms: number, task: () => void): void {
-    const timer = setInterval(task, ms);
+    const timer = setInterval(() => this._guarded('tâche périodique', task), ms);
     timer.unref();
     this._timers.push(timer);
+  }
+
+  /**
+   * Runs work of the hub that no client error may turn into the end of the process serving all of
+   * them; false when it failed (logged).
+   */
+  private _guarded(what: string, work: () => void): boolean {
+    try {
+      work();
+      return true;
+    } catch (error) {
+      this._ctx.log(`Échec WS ${what} : ${describe(error)}`);
+      return false;
+    }
   }
 
   private _forget(connection: Connection): void {
@@ -173,7 +206,10 @@ export class LiveHub {
     if (connection.behind.size === 0) connection.behindSince = Date.now();
     connection.behind.add(id);
     if (connection.catchUp) return;
-    connection.catchUp = setInterval(() => this._tryCatchUp(connection), CATCH_UP_POLL_MS);
+    connection.catchUp = setInterval(
+      () => this._guarded('rattrapage', () => this._tryCatchUp(connection)),
+      CATCH_UP_POLL_MS,
+    );
     connection.catchUp.unref();
   }
 
@@ -234,7 +270,8 @@ export class LiveHub {
       return;
     }
     if (message.type === 'hello') {
-      const user = this._ctx.accounts.sessionUser(typeof message.token === 'string' ? message.token : null);
+      connection.token = typeof message.token === 'string' ? message.token : null;
+      const user = this._ctx.accounts.sessionUser(connection.token);
       connection.uid = user?.uid ?? null;
       connection.greeted = true;
       this._send(connection, { type: 'ready', user });
@@ -274,10 +311,17 @@ export class LiveHub {
       connection.listens.set(listenId, listen);
       this._sendWhole(connection, listenId, listen);
     } catch (error) {
-      const failure = asBackendError(error);
-      this._ctx.log(`Échec WS listen : [${failure.code}] ${failure.message}`);
-      this._send(connection, { type: 'error', id: listenId, code: failure.code, message: failure.message });
+      this._endListen(connection, listenId, error);
     }
+  }
+
+  /** A listen that cannot be answered ends with an error; the connection's others go on. */
+  private _endListen(connection: Connection, id: number, error: unknown): void {
+    this._unlisten(connection, id);
+    const failure = asBackendError(error);
+    const detail = failure.code === 'internal' ? ` (${describe(error)})` : '';
+    this._ctx.log(`Échec WS listen : [${failure.code}] ${failure.message}${detail}`);
+    this._send(connection, { type: 'error', id, code: failure.code, message: failure.message });
   }
 
   private _joinView(connection: Connection, id: number, query: QuerySpec): Listen {
@@ -341,6 +385,14 @@ export class LiveHub {
   /** Commits the batches that arrived meanwhile together: one sync to disk for all of them. */
   private _flush(): void {
     const queued = this._queued.splice(0);
+    try {
+      this._commitQueued(queued);
+    } catch (error) {
+      for (const { connection, batchId } of queued) this._reject(connection, batchId, error);
+    }
+  }
+
+  private _commitQueued(queued: readonly QueuedBatch[]): void {
     const outcomes = this._ctx.documents.commitMany(
       queued.map(({ connection, batchId, writes }) => {
         const caller = callerOf(connection);
@@ -372,14 +424,23 @@ export class LiveHub {
   private _dispatch(changes: readonly DocumentChange[]): void {
     // A user document decides what its user may read: every listen is checked again.
     if (changes.some((change) => parentCollection(change.path) === 'users')) this._checkAccess();
-    for (const { view, listeners } of this._views.values()) {
-      const changed = view.apply(changes);
-      if (changed) this._fanOut(listeners, `"type":"changes",${changesBody(changed, view.query)}`);
-    }
+    this._updateViews((view) => view.apply(changes));
     const paths = new Set(changes.map((change) => change.path));
     for (const connection of this._connections) {
-      for (const [id, listen] of connection.listens) {
+      for (const [id, listen] of [...connection.listens]) {
         if (listen.kind === 'doc' && paths.has(listen.path)) this._sendDocument(connection, id, listen);
+      }
+    }
+  }
+
+  /** Brings every shared result up to date; a result that fails ends its listens alone. */
+  private _updateViews(update: (view: QueryView) => ResultChanges | null): void {
+    for (const { view, listeners } of [...this._views.values()]) {
+      try {
+        const changed = update(view);
+        if (changed) this._fanOut(listeners, `"type":"changes",${changesBody(changed, view.query)}`);
+      } catch (error) {
+        for (const [connection, id] of [...listeners]) this._endListen(connection, id, error);
       }
     }
   }
@@ -389,6 +450,14 @@ export class LiveHub {
   }
 
   private _sendDocument(connection: Connection, id: number, listen: Listen & { kind: 'doc' }): void {
+    try {
+      this._sendDocumentChange(connection, id, listen);
+    } catch (error) {
+      this._endListen(connection, id, error);
+    }
+  }
+
+  private _sendDocumentChange(connection: Connection, id: number, listen: Listen & { kind: 'doc' }): void {
     const document = this._ctx.documents.get(listen.path);
     if (document.version === listen.sent || !this._mayRead(connection, id, listen, document)) return;
     listen.sent = document.version;
@@ -402,8 +471,12 @@ export class LiveHub {
   private _checkAccess(): void {
     for (const connection of this._connections) {
       for (const [id, listen] of [...connection.listens]) {
-        if (listen.kind === 'query' && !this._ctx.policy.canQuery(callerOf(connection), listen.view.query)) {
-          this._deny(connection, id, `this query on ${listen.view.query.collection}`);
+        if (listen.kind !== 'query') continue;
+        try {
+          if (!this._ctx.policy.canQuery(callerOf(connection), listen.view.query))
+            this._deny(connection, id, `this query on ${listen.view.query.collection}`);
+        } catch (error) {
+          this._endListen(connection, id, error);
         }
       }
     }
@@ -411,10 +484,7 @@ export class LiveHub {
 
   private _refreshAll(): void {
     this._checkAccess();
-    for (const { view, listeners } of this._views.values()) {
-      const changed = view.reload();
-      if (changed) this._fanOut(listeners, `"type":"changes",${changesBody(changed, view.query)}`);
-    }
+    this._updateViews((view) => view.reload());
     for (const connection of this._connections) {
       for (const [id, listen] of [...connection.listens]) {
         if (listen.kind === 'doc') this._sendDocument(connection, id, listen);
@@ -431,6 +501,16 @@ export class LiveHub {
       }
       connection.answeredPing = false;
       connection.socket.ping();
+    }
+  }
+
+  /** A socket whose session has ended is closed: it reads and writes no more. */
+  private _endSessions(uid: string): void {
+    for (const connection of [...this._connections]) {
+      if (connection.uid !== uid || this._ctx.accounts.sessionUser(connection.token)) continue;
+      connection.uid = null;
+      this._forget(connection);
+      connection.socket.close(SESSION_ENDED, 'session ended');
     }
   }
 

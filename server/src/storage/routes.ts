@@ -34,19 +34,17 @@ export function registerStorageRoutes(ctx: ServerContext, maxUploadBytes: number
     async (request) => {
       const path = checkStoragePath(request.query.path);
       const contentType = (request.headers['content-type'] ?? '').split(';')[0]?.trim() ?? '';
-      policy.checkUpload(callerOf(request), path, contentType);
+      const owner = policy.checkUpload(callerOf(request), path, contentType, files.byPath(path));
       if (!Buffer.isBuffer(request.body))
         throw new BackendError('invalid-argument', 'the body must be the file bytes');
-      files.put(path, contentType, request.body);
+      files.put(path, contentType, request.body, owner);
       return {};
     },
   );
 
   app.post<{ Body: { path?: unknown } }>('/api/storage/url', async (request) => {
-    policy.checkDownloadUrl(callerOf(request));
     const path = checkStoragePath(request.body?.path);
-    const file = files.byPath(path);
-    if (!file) throw new BackendError('not-found', `no file at ${path}`);
+    const file = policy.readableFile(callerOf(request), path, files.byPath(path));
     return { url: `${ctx.publicUrl()}/files/${file.token}` };
   });
 

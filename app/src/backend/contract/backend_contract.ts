@@ -249,7 +249,7 @@ export function describeBackendContract(
         dates.forEach((date, index) => {
           batch.set(`ecmrs/range${index}-${uid}`, {
             driverId: uid,
-            companyId: 'C1',
+            companyId: '',
             n: index,
             dateCreation: day(date),
           });

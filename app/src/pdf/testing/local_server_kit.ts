@@ -16,6 +16,11 @@ import { testConfig } from './service_kit';
 
 export const COMPANY_ID = 'company-export';
 
+/** A note's copy is stored by the note's driver, for the note's company. */
+export function ownerOf(note: EcmrModel): { uid: string; companyId: string } {
+  return { uid: note.driverId, companyId: note.companyId };
+}
+
 export interface LocalExportKit {
   readonly server: RunningServer;
   readonly manager: LocalBackend;
@@ -76,7 +81,7 @@ export async function localExportKit({ renderable = true } = {}): Promise<LocalE
       server.context.documents.commit([
         { op: 'set', path: `ecmrs/${note.id}`, data: note.toJson() as DocumentData },
       ]);
-      if (copyPath && copy) server.context.files.put(copyPath, 'application/pdf', copy);
+      if (copyPath && copy) server.context.files.put(copyPath, 'application/pdf', copy, ownerOf(note));
     },
     close: () => local.dispose(),
   };
