@@ -3,9 +3,9 @@
  * is refused, changes nothing stored and leaves the server answering everyone else.
  */
 import { request as httpRequest } from 'node:http';
+import type { WireObject } from '@tralvo/shared/protocol';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WireObject } from '../../app/src/backend/local/protocol';
-import { Timestamp } from '../../app/src/backend/timestamp';
 import { openSocket, post, startTestServer, type TestServer } from './test_kit';
 
 let server: TestServer;

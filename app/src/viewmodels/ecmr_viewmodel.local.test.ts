@@ -48,7 +48,7 @@ async function signUp(backend: LocalBackend): Promise<string> {
   accounts += 1;
   const { uid } = await backend.auth.createAccount(`chauffeur${accounts}@tralvo.test`, 'secret-123');
   const companyId = phase1Note().companyId;
-  server.context.documents.commit([
+  local.server.context.documents.commit([
     { op: 'set', path: `users/${uid}`, data: { role: 'driver', employerId: companyId } },
   ]);
   return uid;
