@@ -3,7 +3,7 @@
  * codes, mails and stored files. WAL with synchronous=FULL, so that a commit is on disk before it
  * is acknowledged.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -108,9 +108,15 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE user_batches RENAME TO applied_batches;`,
 ];
 
+/** The data folder holds accounts, sessions and the signing key: only its owner opens it. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tralvo.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, 'tralvo.sqlite');
+  // SQLite gives its journal files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

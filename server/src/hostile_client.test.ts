@@ -2,7 +2,9 @@
  * What a hostile client tries through the public HTTP and socket API, signed in or not: each case
  * is refused, changes nothing stored and leaves the server answering everyone else.
  */
+import { statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 import type { WireObject } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -362,5 +364,51 @@ describe('pages for this machine only', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(choice.statusCode).toBe(403);
+  });
+});
+
+describe('accounts and the data folder', () => {
+  it.each([
+    '\u202Eevil@server.test',
+    'ab\u2066c@server.test',
+    'nul\u0000@server.test',
+    'x@se\u202Arver.test',
+  ])('refuses the address %j at sign-up and sign-in', async (email) => {
+    for (const route of ['/api/auth/signup', '/api/auth/signin']) {
+      const answer = await post(`${server.url}${route}`, null, { email, password: 'secret-123' });
+      expect(answer.body.error?.code).toBe('auth/invalid-email');
+    }
+  });
+
+  it('keeps the data folder and the database to their owner', () => {
+    expect(statSync(server.dataDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(server.dataDir, 'tralvo.sqlite')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(server.dataDir, 'files')).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps no used link in clear in the local mailbox', async () => {
+    const { email } = await signUp();
+    await post(`${server.url}/api/auth/send-reset`, null, { email });
+    const link = server.context.mailer.mailbox().find((mail) => mail.to === email)?.link as string;
+    const code = new URL(link).searchParams.get('code') as string;
+    await fetch(`${server.url}/auth/action`, {
+      method: 'POST',
+      body: new URLSearchParams({ mode: 'resetPassword', code, password: 'new-secret' }),
+    });
+    const rows = server.context.db.prepare('SELECT body, link FROM mails WHERE recipient = ?').all(email);
+    expect(JSON.stringify(rows)).not.toContain(code);
+  });
+});
+
+describe('page headers', () => {
+  it.each([
+    ['a mailed link', '/auth/action?mode=resetPassword&code=x'],
+    ['the mailbox', '/dev/mailbox'],
+    ['the Google chooser', '/auth/google?nonce=aaaaaaaaaaaaaaaaaaaa'],
+    ['the verification page', '/verify.html?id=none'],
+  ])('forbids framing %s and sets a content policy', async (_case, address) => {
+    const response = await fetch(`${server.url}${address}`);
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
   });
 });

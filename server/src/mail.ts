@@ -27,7 +27,11 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
   /** Newest first; empty when mail goes out through SMTP. */
   mailbox(): StoredMail[];
+  /** Blanks the links of the mails to `recipient` whose link holds `marker`: used codes are not kept. */
+  forgetLinks(recipient: string, marker: string): void;
 }
+
+export const USED_LINK_TEXT = '(lien déjà utilisé)';
 
 export function createMailer(db: Db, settings: MailSettings, log: (line: string) => void): Mailer {
   const insert = db.prepare(
@@ -37,6 +41,9 @@ export function createMailer(db: Db, settings: MailSettings, log: (line: string)
     [],
     { id: number; recipient: string; subject: string; body: string; link: string; sent_at: number }
   >('SELECT * FROM mails ORDER BY id DESC LIMIT 200');
+  const forget = db.prepare(
+    "UPDATE mails SET body = replace(body, link, ?), link = '' WHERE recipient = ? AND instr(link, ?) > 0",
+  );
   const transport = settings.smtpUrl ? nodemailer.createTransport(settings.smtpUrl) : null;
   const from = settings.from ?? 'Tralvo <no-reply@tralvo.local>';
   return {
@@ -47,6 +54,10 @@ export function createMailer(db: Db, settings: MailSettings, log: (line: string)
       }
       insert.run(mail.to, mail.subject, mail.body, mail.link, Date.now());
       log(`✉️  ${mail.subject} → ${mail.to} : ${mail.link}`);
+    },
+    forgetLinks(recipient, marker) {
+      // Both columns are read before the update, so the body loses exactly the old link.
+      forget.run(USED_LINK_TEXT, recipient, marker);
     },
     mailbox() {
       if (transport) return [];

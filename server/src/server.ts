@@ -22,6 +22,7 @@ import { registerFunctionRoutes } from './functions/routes';
 import { replyWithError } from './http_errors';
 import { LiveHub, type LiveSettings } from './live/live_hub';
 import { createMailer, type MailSettings } from './mail';
+import { addPageHeaders } from './page_headers';
 import { Policy } from './policy';
 import type { ServerContext } from './server_context';
 import { FileStore } from './storage/file_store';
@@ -107,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler((error, request, reply) => replyWithError(log, request, reply, error));
   app.addHook('onRequest', async (request) => refuseRepeatedParameters(request));
+  addPageHeaders(app);
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

@@ -328,6 +328,13 @@ describe('verificationPage', () => {
     expect(hostile).not.toContain('<img');
   });
 
+  it('shows text-direction marks and NUL of stored text as their code', () => {
+    const page = verificationPage({ ...result, expediteur: 'Transports\u202Efdp.exe\u2066\u0000' });
+    expect(page).toContain('Transports[U+202E]fdp.exe[U+2066][U+0000]');
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
+    expect(page).not.toMatch(/[\u0000\u202e\u2066]/);
+  });
+
   it('shows only "e-CMR introuvable" for an unknown note', () => {
     const page = verificationPage(null);
     expect(page).toContain(`<h1>${NOT_FOUND_TEXT}</h1>`);

@@ -25,8 +25,14 @@ const timeFormat = new Intl.DateTimeFormat('fr-FR', {
   hourCycle: 'h23',
 });
 
+// Controls and text-direction marks are shown as their code, so stored text cannot read as another.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
+const INVISIBLE = /[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  return text
+    .replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+    .replace(INVISIBLE, (char) => `[U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`);
 }
 
 function dateText(iso: string | null): string {

@@ -47,9 +47,13 @@ const invalidCredential = () =>
     'The supplied auth credential is incorrect, malformed or has expired.',
   );
 
+// Controls and text-direction marks would let an address read as another one on a screen.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
+const DECEPTIVE = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/;
+
 function normaliseEmail(email: unknown): string {
   const normalised = typeof email === 'string' ? email.trim().toLowerCase() : '';
-  if (!EMAIL.test(normalised))
+  if (!EMAIL.test(normalised) || DECEPTIVE.test(normalised))
     throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
   return normalised;
 }
@@ -156,9 +160,7 @@ export class AccountService {
   }
 
   async signIn(email: unknown, password: unknown): Promise<SignedIn> {
-    const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
-    if (!EMAIL.test(address))
-      throw new BackendError('auth/invalid-email', 'The email address is badly formatted.');
+    const address = normaliseEmail(email);
     await this._throttle.attempt(address);
     const row = this._byEmail(address);
     const ok =
@@ -261,9 +263,16 @@ export class AccountService {
     const uid = this._db.transaction(() => {
       const owner = this._useCode('verifyEmail', code);
       this._db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(owner);
+      this._forgetLinks(owner, 'verifyEmail');
       return owner;
     })();
     this._changed(uid);
+  }
+
+  /** The local mailbox keeps no link of this kind once one is used. */
+  private _forgetLinks(uid: string, kind: ActionKind): void {
+    const row = this._byUid(uid);
+    if (row) this._mailer.forgetLinks(row.email, `mode=${kind}&`);
   }
 
   async resetPassword(code: string, password: unknown): Promise<void> {
@@ -276,6 +285,7 @@ export class AccountService {
       this._db
         .prepare("UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = 'resetPassword'")
         .run(owner);
+      this._forgetLinks(owner, 'resetPassword');
       return owner;
     })();
     this._sessionsEnded(uid);

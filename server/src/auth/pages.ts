@@ -1,4 +1,5 @@
 /** The few small French pages of local accounts: e-mail links, the local Google chooser, the mailbox. */
+import { USED_LINK_TEXT } from '../mail';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -75,7 +76,7 @@ export function mailboxPage(
     .map(
       (mail) => `<div class="mail"><div><strong>${escapeHtml(mail.subject)}</strong></div>
 <div>À : <span class="to">${escapeHtml(mail.to)}</span> — ${escapeHtml(new Date(mail.sentAt).toLocaleString('fr-FR'))}</div>
-<div><a href="${escapeHtml(mail.link)}">${escapeHtml(mail.link)}</a></div></div>`,
+<div>${mail.link ? `<a href="${escapeHtml(mail.link)}">${escapeHtml(mail.link)}</a>` : escapeHtml(USED_LINK_TEXT)}</div></div>`,
     )
     .join('');
   return page(

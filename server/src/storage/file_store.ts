@@ -61,7 +61,7 @@ export class FileStore {
     dataDir: string,
   ) {
     this._folder = join(dataDir, 'files');
-    mkdirSync(this._folder, { recursive: true });
+    mkdirSync(this._folder, { recursive: true, mode: 0o700 });
   }
 
   put(path: string, contentType: string, bytes: Uint8Array, owner: FileOwner): StoredFile {

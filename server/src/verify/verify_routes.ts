@@ -22,7 +22,10 @@ export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentSt
     const result = verificationOf(documents, request.query.id, keys.keySet());
     return publicHeaders(reply)
       .status(result ? 200 : 404)
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .type('text/html; charset=utf-8')
       .send(verificationPage(result));
   });
