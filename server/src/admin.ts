@@ -2,7 +2,8 @@
  * `npm run admin -- <command>`: what is done outside the app, on the data folder
  * (TRALVO_DATA_DIR, default .tralvo-data/ at the root).
  *
- *   create-company --code COMP-1234 --name "Transports X" [--address …] [--city …] [--siret …] [--id …]
+ *   create-company --name "Transports X" [--code COMP-1234] [--address …] [--city …] [--siret …] [--id …]
+ *     (without --code, a long random code that nobody guesses)
  *   create-user --email a@b.fr --password … [--name …]      (a verified account)
  *   make-manager --email a@b.fr --company <company id or code>
  *   list-companies
@@ -11,6 +12,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { randomCompanyCode } from '@tralvo/shared/records';
 import { AccountService } from './auth/accounts';
 import { openDatabase } from './database';
 import { DocumentStore } from './documents/document_store';
@@ -19,7 +21,8 @@ import { createMailer } from './mail';
 import { rotateSigningKey } from './seal/signing_key';
 
 const USAGE = `Utilisation : npm run admin -- <commande>
-  create-company --code CODE --name NOM [--address ADRESSE] [--city "CP VILLE"] [--siret SIRET] [--id ID]
+  create-company --name NOM [--code CODE] [--address ADRESSE] [--city "CP VILLE"] [--siret SIRET] [--id ID]
+    (sans --code : un long code tiré au hasard)
   create-user --email E-MAIL --password MOT_DE_PASSE [--name NOM]
   make-manager --email E-MAIL --company ID_OU_CODE
   list-companies
@@ -52,10 +55,11 @@ const accounts = new AccountService(db, createMailer(db, {}, console.log), () =>
 try {
   switch (command) {
     case 'create-company': {
+      const code = value('code') ?? randomCompanyCode();
       const id = createCompany(
         documents,
         {
-          companyCode: required('code'),
+          companyCode: code,
           name: required('name'),
           ...(value('address') ? { address: value('address') } : {}),
           ...(value('city') ? { city: value('city') } : {}),
@@ -63,7 +67,7 @@ try {
         },
         ...(value('id') ? [value('id') as string] : []),
       );
-      console.log(`Entreprise créée : ${id} (code ${value('code')?.trim()})`);
+      console.log(`Entreprise créée : ${id} (code ${code.trim()})`);
       break;
     }
     case 'create-user': {

@@ -1,15 +1,20 @@
 /** Random ids of letters and digits, in Firestore's form, as both backends make for documents and accounts. */
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-// The largest multiple of 62 below 256: bytes above it are dropped so every letter is equally likely.
-const UNBIASED_LIMIT = Math.floor(256 / ALPHABET.length) * ALPHABET.length;
 
-export function randomId(length = 20): string {
-  let id = '';
-  while (id.length < length) {
+/** `length` characters of `alphabet` (at most 256 of them), each equally likely. */
+export function randomText(length: number, alphabet: string): string {
+  // The largest multiple of the alphabet's size up to 256: bytes above it are dropped.
+  const unbiasedLimit = Math.floor(256 / alphabet.length) * alphabet.length;
+  let text = '';
+  while (text.length < length) {
     for (const byte of crypto.getRandomValues(new Uint8Array(length * 2))) {
-      if (byte < UNBIASED_LIMIT && id.length < length) id += ALPHABET[byte % ALPHABET.length];
+      if (byte < unbiasedLimit && text.length < length) text += alphabet[byte % alphabet.length];
     }
   }
-  return id;
+  return text;
+}
+
+export function randomId(length = 20): string {
+  return randomText(length, ALPHABET);
 }

@@ -1,4 +1,5 @@
 /** What both admin commands (local server, Firebase) write "outside the app": companies and manager profiles. */
+import { randomText } from './random_id';
 
 /** A company as the admin commands create it. */
 export interface CompanyFields {
@@ -7,6 +8,18 @@ export interface CompanyFields {
   readonly address?: string;
   readonly city?: string;
   readonly siret?: string;
+}
+
+// Upper case, as the sign-up screen types it, without the look-alikes 0/O and 1/I.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/**
+ * A company code nobody guesses: "COMP-" and three groups of four (60 random bits), such as
+ * "COMP-7K4M-9XQ2-HT3P". Short hand-made codes stay accepted where a code is given.
+ */
+export function randomCompanyCode(): string {
+  const groups = randomText(12, CODE_ALPHABET).match(/.{4}/g) as string[];
+  return `COMP-${groups.join('-')}`;
 }
 
 /** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
