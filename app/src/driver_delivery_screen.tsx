@@ -21,7 +21,7 @@ import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useNavigation } from './ui/navigation';
-import { useNotices } from './ui/notices';
+import { MAIN_ACTION, useNotices } from './ui/notices';
 import { ScreenFrame } from './ui/screen_frame';
 import { TintedBox } from './ui/section_card';
 import { SignaturePadField } from './ui/signature_pad_field';
@@ -215,6 +215,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
             size="large"
             disabled={isSending}
             onClick={() => void _submitDelivery()}
+            {...MAIN_ACTION}
             startIcon={isSending ? <CircularProgress size={20} color="inherit" /> : <CheckCircleIcon />}
             sx={{ minHeight: 60, fontSize: 17, fontWeight: 800 }}
           >

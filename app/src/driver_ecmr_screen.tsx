@@ -23,7 +23,7 @@ import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useNavigation } from './ui/navigation';
-import { useNotices } from './ui/notices';
+import { MAIN_ACTION, useNotices } from './ui/notices';
 import { ScreenFrame } from './ui/screen_frame';
 import { SignatureStrokes } from './ui/signature_strokes';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
@@ -231,6 +231,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
           size="large"
           disabled={isSaving}
           onClick={_nextPage}
+          {...MAIN_ACTION}
           sx={{ minHeight: 56, fontSize: 17, fontWeight: 800, letterSpacing: 0.5 }}
         >
           {isSaving ? (

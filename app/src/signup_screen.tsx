@@ -26,7 +26,7 @@ import { CreditLogo } from './ui/credit_logo';
 import { useOpenLink, websitePageUrl } from './ui/external_links';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
-import { useNotices } from './ui/notices';
+import { MAIN_ACTION, useNotices } from './ui/notices';
 import { PasswordField } from './ui/password_field';
 import { startIcon } from './ui/start_icon';
 import { TopBar } from './ui/top_bar';
@@ -282,7 +282,7 @@ export function SignupScreen() {
           .
         </Typography>
 
-        <BusyButton type="submit" busy={busy} fullWidth size="large">
+        <BusyButton type="submit" busy={busy} fullWidth size="large" {...MAIN_ACTION}>
           M'INSCRIRE
         </BusyButton>
         <Button

@@ -1,5 +1,14 @@
-import { Alert, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { Alert, Snackbar, SnackbarContent, useMediaQuery, useTheme } from '@mui/material';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 /** Green, orange, red, blue, or uncoloured while work is under way. */
 export type NoticeTone = 'success' | 'warning' | 'error' | 'info' | 'neutral';
@@ -86,12 +95,83 @@ export function useNoticeBottomInset(pixels: number): void {
   }, [queue, pixels]);
 }
 
+/**
+ * Marks a screen's main button: a notice never covers it (a driver who has just been told that a
+ * signature is missing must be able to tap again at once).
+ */
+export const MAIN_ACTION = { 'data-main-action': true } as const;
+
+const GAP_PX = 8;
+
+// Most notices begin with their own sign ("✅", "⚠️"): the coloured notice then shows no second icon.
+const OWN_SIGN = /^\p{Extended_Pictographic}/u;
+
+interface Span {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * The distance from the bottom of the viewport at which a notice of `height` is placed: `wanted`,
+ * or just above the main buttons it would otherwise cover.
+ */
+export function noticeBottomOffset(
+  viewportHeight: number,
+  height: number,
+  wanted: number,
+  mainActions: readonly Span[],
+): number {
+  let offset = wanted;
+  const lowestFirst = [...mainActions].sort((a, b) => b.bottom - a.bottom);
+  for (const action of lowestFirst) {
+    const noticeTop = viewportHeight - offset - height;
+    const noticeBottom = viewportHeight - offset;
+    const covers = action.top < noticeBottom && action.bottom > noticeTop;
+    if (covers) offset = Math.max(offset, viewportHeight - action.top + GAP_PX);
+  }
+  return offset;
+}
+
+function shownMainActions(): Span[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-main-action]')]
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.height > 0 && box.bottom > 0 && box.top < window.innerHeight);
+}
+
+/** Keeps the notice in `element` off the main buttons while the page scrolls or turns. */
+function useOffsetAvoidingMainActions(element: HTMLElement | null, wanted: number): number {
+  const [offset, setOffset] = useState(wanted);
+  useLayoutEffect(() => {
+    if (!element) return;
+    const place = () =>
+      setOffset(
+        noticeBottomOffset(
+          window.innerHeight,
+          element.getBoundingClientRect().height,
+          wanted,
+          shownMainActions(),
+        ),
+      );
+    place();
+    window.addEventListener('scroll', place, { capture: true, passive: true });
+    window.addEventListener('resize', place);
+    return () => {
+      window.removeEventListener('scroll', place, { capture: true });
+      window.removeEventListener('resize', place);
+    };
+  }, [element, wanted]);
+  return offset;
+}
+
 /** Shows the current notice; rendered once, above every screen. */
 export function NoticeHost() {
   const queue = useNoticeQueue();
   const subscribe = (listener: () => void) => queue.subscribe(listener);
   const notice = useSyncExternalStore(subscribe, () => queue.current);
   const bottomInset = useSyncExternalStore(subscribe, () => queue.bottomInset);
+  const wide = useMediaQuery(useTheme().breakpoints.up('sm'));
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const bottom = useOffsetAvoidingMainActions(element, (wide ? 24 : 16) + bottomInset);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => queue.dismiss(notice.id), notice.durationMs);
@@ -101,15 +181,17 @@ export function NoticeHost() {
   return (
     <Snackbar
       key={notice.id}
+      ref={setElement}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 + bottomInset, sm: 24 + bottomInset } }}
+      sx={{ bottom: `${bottom}px !important` }}
     >
       {notice.tone === 'neutral' ? (
         <SnackbarContent message={notice.text} role="status" />
       ) : (
         <Alert
           severity={notice.tone}
+          icon={OWN_SIGN.test(notice.text) ? false : undefined}
           variant="filled"
           role="status"
           sx={{ width: '100%', alignItems: 'center' }}
