@@ -114,7 +114,9 @@ export function LoginScreen() {
           <Typography variant="h3" component="h1" color="primary" sx={{ fontWeight: 800 }}>
             Tralvo
           </Typography>
-          <Typography color="text.secondary">Vos lettres de voiture, partout, tout le temps.</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>
+            Vos lettres de voiture, partout, tout le temps.
+          </Typography>
         </Stack>
 
         <Box

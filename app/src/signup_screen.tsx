@@ -166,7 +166,7 @@ export function SignupScreen() {
           <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
             Rejoignez Tralvo
           </Typography>
-          <Typography color="text.secondary">Vos lettres de voiture simplifiées.</Typography>
+          <Typography sx={{ color: 'text.secondary' }}>Vos lettres de voiture simplifiées.</Typography>
         </Box>
 
         <UpperCaseField
@@ -235,7 +235,7 @@ export function SignupScreen() {
           />
         ) : (
           <Stack spacing={2}>
-            <Typography color="text.secondary" variant="body2">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Saisissez les infos de votre entreprise :
             </Typography>
             <UpperCaseField
@@ -267,7 +267,7 @@ export function SignupScreen() {
           </Stack>
         )}
 
-        <Typography variant="caption" color="text.secondary" component="p">
+        <Typography variant="caption" component="p" sx={{ color: 'text.secondary' }}>
           En cliquant sur "M'INSCRIRE", vous acceptez nos{' '}
           <Link {...CONSENT_LINK} onClick={() => openLink(websitePageUrl(config, 'cgv.html'))}>
             Conditions Générales d'Utilisation

@@ -37,7 +37,7 @@ function StartUpFailure({ onRetry }: { onRetry: () => void }) {
       <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
         Impossible de démarrer Tralvo
       </Typography>
-      <Typography color="text.secondary">
+      <Typography sx={{ color: 'text.secondary' }}>
         La connexion au service Tralvo n'a pas pu être établie. Vérifiez votre connexion internet puis
         réessayez.
       </Typography>

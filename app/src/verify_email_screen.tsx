@@ -37,9 +37,7 @@ export function VerifyEmailScreen() {
         <Typography variant="h5" component="h2" sx={{ fontWeight: 800 }}>
           Vérifiez votre boîte mail
         </Typography>
-        <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-          {EXPLANATION}
-        </Typography>
+        <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>{EXPLANATION}</Typography>
         <Button
           variant="contained"
           fullWidth

@@ -26,7 +26,7 @@ export function NoteRow({ note, onOpen, onPdf }: NoteRowProps) {
             <Typography sx={{ fontWeight: 800 }} noWrap>
               {note.destinataire}
             </Typography>
-            <Typography variant="body2" color="text.secondary" noWrap>
+            <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
               {`${note.cmrNumber} • ${formatListDate(note.dateCreation)}`}
             </Typography>
           </Stack>

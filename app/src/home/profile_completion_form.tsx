@@ -31,7 +31,7 @@ export function ProfileCompletionForm() {
       <Typography variant="h6" sx={{ fontWeight: 800, textAlign: 'center' }}>
         Votre compte Google est connecté !
       </Typography>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+      <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
         Pour finaliser votre profil, veuillez saisir le Code Entreprise fourni par votre gérant. Si vous êtes
         indépendant, laissez simplement ce champ vide.
       </Typography>

@@ -23,7 +23,7 @@ export function CentredState({ children }: { children?: ReactNode }) {
 export function CentredMessage({ text }: { text: string }) {
   return (
     <CentredState>
-      <Typography color="text.secondary">{text}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{text}</Typography>
     </CentredState>
   );
 }

@@ -120,7 +120,7 @@ function DriverRow({
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {driver.name}
           </Typography>
-          <Typography noWrap variant="body2" color="text.secondary">
+          <Typography noWrap variant="body2" sx={{ color: 'text.secondary' }}>
             {driver.email}
           </Typography>
         </Box>
