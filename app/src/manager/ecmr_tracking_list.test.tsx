@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EcmrModel } from '../models/ecmr_model';
-import { _EcmrTrackingList } from './ecmr_tracking_list';
+import { _EcmrTrackingList, OFFLINE_EXPORT } from './ecmr_tracking_list';
 import { addDriver, addNote, COMPANY_ID, type ManagerKit, managerKit } from './manager_test_kit';
 
 const documents = vi.hoisted(() => ({
@@ -256,6 +256,17 @@ describe('monthly export', () => {
       'ALL',
       expect.any(Function),
     );
+  });
+
+  it('does not start without a connection, and says so', async () => {
+    const kit = await managerKit();
+    addNote(kit, 'n1');
+    kit.platform.online = false;
+    const picker = await startExport(kit);
+    await userEvent.click(within(picker).getByRole('button', { name: 'Exporter' }));
+    await waitFor(() => expect(kit.notices.current).toMatchObject({ text: OFFLINE_EXPORT, tone: 'error' }));
+    expect(documents.export.downloadAndZipPdfsForMonth).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('closes the progress dialog and shows "Erreur : " and the error when the export fails', async () => {

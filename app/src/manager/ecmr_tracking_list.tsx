@@ -30,6 +30,9 @@ export function exportStatus(done: number, total: number): string {
   return done === total ? 'Compression ZIP en cours...' : `Téléchargement : ${done} / ${total}`;
 }
 
+export const OFFLINE_EXPORT =
+  "⚠️ Pas de connexion internet : l'export télécharge les PDF, réessayez une fois connecté.";
+
 /** The company's newest notes, live, with the driver filter, the PDF on tap and the monthly export. */
 export function _EcmrTrackingList({ companyId }: { companyId: string }) {
   const services = useServices();
@@ -49,6 +52,11 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
   const exportMonth = async () => {
     const picked = await monthPicker.ask(services.clock.now());
     if (picked === null || !stillShown()) return;
+    // The PDFs are downloaded: without a connection the export could only report them all missing.
+    if (!(await services.platform.connectivity.hasConnection())) {
+      if (stillShown()) notices.show(OFFLINE_EXPORT, 'error');
+      return;
+    }
     // The picker is modal: the filter now is the one shown when the month was confirmed.
     const driverFilter = filter;
     setProgress({ fraction: 0, status: 'Connexion à la base de données...' });
