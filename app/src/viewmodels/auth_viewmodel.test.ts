@@ -142,6 +142,16 @@ describe('signIn, signOut, resetPassword', () => {
     expect(notifications()).toBeGreaterThan(before);
   });
 
+  it('says the connection is missing, not the password wrong, when the server cannot be reached', async () => {
+    const { memory, store } = setUp();
+    memory.admin.createUser({ email: 'driver@x.fr', password: 'secret1' });
+    memory.admin.failNext('signIn', new BackendError('unavailable', 'the Tralvo server cannot be reached'));
+    expect(await store.signIn('driver@x.fr', 'secret1')).toBe(false);
+    expect(store.errorMessage).toBe(
+      'Erreur : Pas de connexion internet. Reconnectez-vous une fois le réseau revenu.',
+    );
+  });
+
   it('signs out leaving an earlier error message in place', async () => {
     const { memory, store } = setUp();
     memory.admin.createUser({ email: 'driver@x.fr', password: 'secret1' });

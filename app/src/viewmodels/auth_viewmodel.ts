@@ -3,7 +3,7 @@
  * with an optional company code, completion of a first-time Google profile and the removal of a
  * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
  */
-import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
+import { BackendError, type BackendErrorCode, isBackendError } from '@tralvo/shared/errors';
 import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
@@ -31,6 +31,7 @@ const COMPANY_DEFAULTS = {
 
 export const AuthMessages = {
   signInFailed: 'Erreur : Email ou mot de passe incorrect.',
+  signInOffline: 'Erreur : Pas de connexion internet. Reconnectez-vous une fois le réseau revenu.',
   resetFailed: "Erreur : Impossible d'envoyer l'email de réinitialisation. Vérifiez l'adresse.",
   googleFailed: 'Erreur de connexion Google. Veuillez réessayer.',
   signUpCodeNotFound: 'Ce Code Entreprise est introuvable. Demandez-le à votre patron.',
@@ -145,8 +146,11 @@ export class AuthViewModel extends ObservableStore {
       await this._auth.signInWithEmail(email.trim(), password);
       this.notify();
       return true;
-    } catch {
-      return this._fail(AuthMessages.signInFailed);
+    } catch (error) {
+      // A sign-in that never reached the server says nothing about the password.
+      return this._fail(
+        isBackendError(error, 'unavailable') ? AuthMessages.signInOffline : AuthMessages.signInFailed,
+      );
     }
   }
 
