@@ -102,6 +102,25 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it('sends the link with Enter in the address field', async () => {
+    const { user, backend } = renderAccounts();
+    await loginShown();
+    await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+    const dialog = screen.getByRole('dialog', { name: 'Mot de passe oublié ?' });
+    await user.type(within(dialog).getByLabelText('Adresse Email'), 'd@x.fr{Enter}');
+    await waitFor(() => expect(backend.sentMails).toEqual([{ kind: 'reset', email: 'd@x.fr' }]));
+  });
+
+  it('completes a Google profile with Enter in the code field', async () => {
+    const { user, backend } = renderAccounts();
+    backend.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
+    await loginShown();
+    await user.click(screen.getByRole('button', { name: 'Continuer avec Google' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Dernière étape ! 🚀' });
+    await user.type(within(dialog).getByLabelText('Code Entreprise (Optionnel)'), '{Enter}');
+    expect(await screen.findByText('Accueil chauffeur')).toBeInTheDocument();
+  });
+
   it('shows nothing and re-enables the buttons when the Google choice is cancelled', async () => {
     const { user, backend } = renderAccounts();
     backend.admin.setGoogleChoice(null);

@@ -18,7 +18,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useHoldRouter } from './sign_in_router';
 import { useServices } from './ui/app_services';
 import { BusyButton } from './ui/busy_button';
@@ -222,6 +222,18 @@ export function LoginScreen() {
 }
 
 /** Asks for the reset e-mail; closes on a tap outside, even while it waits. */
+/** A dialog drawn as a form, so that Enter in its field runs its main button. */
+function submitsOnEnter(submit: () => void) {
+  return {
+    component: 'form' as const,
+    noValidate: true,
+    onSubmit: (event: FormEvent) => {
+      event.preventDefault();
+      submit();
+    },
+  };
+}
+
 function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string; onClose: () => void }) {
   const auth = useAuthViewModel();
   const notices = useNotices();
@@ -231,7 +243,7 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
 
   const send = async () => {
     const address = email.trim();
-    if (address === '') return;
+    if (address === '' || busy) return;
     setBusy(true);
     const sent = await auth.resetPassword(address);
     if (!stillOpen()) return;
@@ -242,7 +254,14 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
   };
 
   return (
-    <Dialog open onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="forgot-title">
+    <Dialog
+      open
+      onClose={onClose}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="forgot-title"
+      slotProps={{ paper: submitsOnEnter(() => void send()) }}
+    >
       <DialogTitle id="forgot-title" sx={{ fontWeight: 700 }}>
         Mot de passe oublié ?
       </DialogTitle>
@@ -270,7 +289,7 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
         <Button onClick={onClose} disabled={busy} sx={{ color: 'text.secondary', textTransform: 'none' }}>
           Annuler
         </Button>
-        <BusyButton busy={busy} onClick={() => void send()} sx={{ minWidth: 150 }}>
+        <BusyButton type="submit" busy={busy} sx={{ minWidth: 150 }}>
           Envoyer le lien
         </BusyButton>
       </DialogActions>
@@ -292,6 +311,7 @@ function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
   };
 
   const finish = async () => {
+    if (busy) return;
     setBusy(true);
     const done = await auth.finalizeGoogleSignUp(code);
     if (!stillOpen()) return;
@@ -304,7 +324,13 @@ function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-labelledby="google-setup-title">
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="google-setup-title"
+      slotProps={{ paper: submitsOnEnter(() => void finish()) }}
+    >
       <DialogTitle id="google-setup-title" sx={{ fontWeight: 700 }}>
         Dernière étape ! 🚀
       </DialogTitle>
@@ -329,7 +355,7 @@ function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
         <Button color="error" disabled={busy} onClick={() => void cancel()} sx={{ textTransform: 'none' }}>
           Annuler
         </Button>
-        <BusyButton busy={busy} color="success" onClick={() => void finish()} sx={{ minWidth: 190 }}>
+        <BusyButton type="submit" busy={busy} color="success" sx={{ minWidth: 190 }}>
           Terminer l'inscription
         </BusyButton>
       </DialogActions>
