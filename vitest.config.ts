@@ -6,8 +6,8 @@ process.env.TZ = 'Europe/Paris';
 // The tests share a busy machine: time limits leave room for a loaded one. They only bound a test
 // that hangs; a passing test never waits for them.
 const loadedMachine = {
-  testTimeout: 60_000,
-  hookTimeout: 60_000,
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
   expect: { poll: { timeout: 20_000 } },
 } as const;
 

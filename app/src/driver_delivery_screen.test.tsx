@@ -5,9 +5,6 @@ import { type EcmrInit, EcmrModel, EcmrStatus } from './models/ecmr_model';
 import { useNavigation } from './ui/navigation';
 import { phase1Note } from './viewmodels/ecmr_fixtures';
 
-// Full MUI screens under jsdom: a journey takes a few seconds.
-vi.setConfig({ testTimeout: 20_000 });
-
 beforeEach(() => stubCanvases());
 
 const NOTE_ID = 'note-1';

@@ -5,9 +5,6 @@ import { drawStroke, renderDriverScreens, stubCanvases } from './driver_test_kit
 import { HomeScreen } from './home_screen';
 import { EcmrModel } from './models/ecmr_model';
 
-// Full MUI screens under jsdom: a journey through the wizard takes a few seconds.
-vi.setConfig({ testTimeout: 20_000 });
-
 beforeEach(() => stubCanvases());
 
 async function openWizard(options: Parameters<typeof renderDriverScreens>[1] = {}) {

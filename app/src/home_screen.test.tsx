@@ -6,9 +6,6 @@ import { LONG_PRESS_MS } from './ui/use_long_press';
 import { phase1Note } from './viewmodels/ecmr_fixtures';
 import { encodeSealRequest } from './viewmodels/offline_queue';
 
-// Full MUI screens under jsdom: a journey takes a few seconds.
-vi.setConfig({ testTimeout: 20_000 });
-
 beforeEach(() => stubCanvases());
 
 const instantClock = { now: () => new Date(), sleep: async () => {} };

@@ -88,10 +88,10 @@ export function describeBackendContract(
     let harness: ContractHarness;
     beforeAll(async () => {
       harness = await makeHarness();
-    }, 30_000);
+    });
     afterAll(async () => {
       await harness.close();
-    }, 30_000);
+    });
 
     describe('auth', () => {
       it('creates an account that is signed in, keeps it in both feeds, and signs out', async () => {
