@@ -5,6 +5,7 @@
  * archive holds every note that can be rendered.
  */
 
+import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { EqualityFilter } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { deflateSync, strToU8, Zip, ZipDeflate } from 'fflate';
@@ -131,6 +132,8 @@ export class ExportPdfService {
       collection: 'ecmrs',
       where,
       range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
+      // The listing and the month's figures need no signature; a note is read whole only to render it.
+      select: LIST_FIELDS,
     });
     if (docs.length === 0) return 'Aucune e-CMR trouvée pour cette sélection.';
 
@@ -197,7 +200,9 @@ export class ExportPdfService {
       if (bytes) return bytes;
     }
     try {
-      return await this._pdf.renderAndStoreEcmr(note);
+      const stored = await this._ctx.backend.documents.getDocument(`ecmrs/${note.id}`);
+      if (!stored.exists) return null;
+      return await this._pdf.renderAndStoreEcmr(EcmrModel.fromJson({ ...stored.data, id: note.id }));
     } catch (error) {
       this._ctx.log(`Erreur de génération PDF : ${String(error)}`);
       return null;

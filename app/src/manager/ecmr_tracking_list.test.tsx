@@ -139,6 +139,41 @@ describe('fleet tracking list', () => {
     expect(error).toHaveStyle({ color: 'rgb(211, 47, 47)' });
   });
 
+  it('downloads only what the cards show, and draws the PDF from the whole note', async () => {
+    const kit = await managerKit();
+    addNote(kit, 'n1', { signatureSender: 'iVBORw0KGgo=', signatureDriverStart: 'iVBORw0KGgo=' });
+    // A backend that honours the selection, as the local server does.
+    const realListen = kit.backend.documents.listenQuery.bind(kit.backend.documents);
+    const asked: (readonly string[] | undefined)[] = [];
+    vi.spyOn(kit.backend.documents, 'listenQuery').mockImplementation((query, onNext, onError) => {
+      if (query.collection === 'ecmrs') asked.push(query.select);
+      return realListen(
+        query,
+        (snapshot) => {
+          const keep = (key: string) => !query.select || query.select.includes(key) || key === 'companyId';
+          onNext({
+            docs: snapshot.docs.map((doc) => ({
+              ...doc,
+              data: Object.fromEntries(Object.entries(doc.data ?? {}).filter(([key]) => keep(key))),
+            })),
+          });
+        },
+        onError,
+      );
+    });
+    await showList(kit);
+    expect(asked[0]).toContain('cmrNumber');
+    expect(asked[0]).not.toContain('signatureSender');
+    expect(cards()[0]).toHaveTextContent('CMR-n1');
+    await userEvent.click(screen.getByRole('button', { name: 'e-CMR CMR-n1' }));
+    await waitFor(() => expect(documents.pdf.generateAndPrintEcmr).toHaveBeenCalledTimes(1));
+    expect(documents.pdf.generateAndPrintEcmr.mock.calls[0]![0]).toMatchObject({
+      cmrNumber: 'CMR-n1',
+      signatureSender: 'iVBORw0KGgo=',
+      signatureDriverStart: 'iVBORw0KGgo=',
+    });
+  });
+
   it("opens a note's PDF on tap, and says so when it fails", async () => {
     const kit = await managerKit();
     addNote(kit, 'n1');

@@ -43,9 +43,18 @@ export function _EcmrTrackingList({ companyId }: { companyId: string }) {
   const monthPicker = useAnswerDialog<Date, ExportMonth>();
   const [progress, setProgress] = useState<ExportProgress | null>(null);
 
-  const openPdf = async (note: EcmrModel) => {
+  const openPdf = async (listed: EcmrModel) => {
     notices.show('Ouverture du PDF... ⏳', 'neutral');
-    const shared = await documents.pdf.generateAndPrintEcmr(note);
+    let shared = false;
+    try {
+      // The card carries only what it shows; the PDF is drawn from the whole note.
+      const stored = await services.backend.documents.getDocument(`ecmrs/${listed.id}`);
+      shared =
+        stored.exists &&
+        (await documents.pdf.generateAndPrintEcmr(EcmrModel.fromJson({ ...stored.data, id: listed.id })));
+    } catch (error) {
+      services.log(`Erreur lors de l'ouverture du document : ${errorText(error)}`);
+    }
     if (!shared && stillShown()) notices.show("Erreur lors de l'ouverture du document", 'error');
   };
 

@@ -12,6 +12,16 @@ export function driversQuery(companyId: string): QuerySpec {
   return { collection: 'users', where: [{ field: 'employerId', value: companyId }] };
 }
 
+/** What a note's card shows: the list downloads these, not four signatures per note. */
+export const NOTE_CARD_FIELDS = [
+  'driverName',
+  'cmrNumber',
+  'expediteur',
+  'destinataire',
+  'status',
+  'dateCreation',
+];
+
 export function companyNotesQuery(companyId: string, filter: DriverFilter): QuerySpec {
   return {
     collection: 'ecmrs',
@@ -21,5 +31,6 @@ export function companyNotesQuery(companyId: string, filter: DriverFilter): Quer
     ],
     orderByDesc: 'dateCreation',
     limit: TRACKED_NOTES_LIMIT,
+    select: NOTE_CARD_FIELDS,
   };
 }

@@ -2,9 +2,11 @@
  * The pallet balance with each client, for one month or since the start: what was left with
  * them, what was taken back, and the notes behind each figure.
  */
+
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { useEffect, useState } from 'react';
@@ -35,13 +37,15 @@ function periodsOffered(today: Date): { value: Period; label: string }[] {
 
 export function periodQuery(companyId: string, period: Period): QuerySpec {
   const where = [{ field: 'companyId', value: companyId }];
-  if (period === ALL_TIME) return { collection: 'ecmrs', where };
+  // The balances read no signature: a year of notes stays a small download.
+  if (period === ALL_TIME) return { collection: 'ecmrs', where, select: LIST_FIELDS };
   const [year, month] = period.split('-').map(Number);
   const { from, before } = monthRange(year ?? 0, month ?? 0);
   return {
     collection: 'ecmrs',
     where,
     range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
+    select: LIST_FIELDS,
   };
 }
 

@@ -89,6 +89,19 @@ export const PHASE_2_FIELDS = [
 ] as const satisfies readonly NoteKey[];
 export type Phase2Key = (typeof PHASE_2_FIELDS)[number];
 
+/** The signature images: most of a note's size, needed only to draw the note or seal it. */
+export const SIGNATURE_FIELDS = [
+  'signatureDriverStart',
+  'signatureSender',
+  'signatureDriverEnd',
+  'signatureReceiver',
+] as const satisfies readonly NoteKey[];
+
+/** Every field but the signature images: what a list of notes reads. */
+export const LIST_FIELDS: readonly NoteKey[] = NOTE_KEYS.filter(
+  (key) => !(SIGNATURE_FIELDS as readonly string[]).includes(key),
+);
+
 /** What a required text reads as when it is missing or null; the others read as "". */
 export const TEXT_DEFAULTS: Readonly<Partial<Record<NoteKey, string>>> = {
   transporteur: 'Inconnu',

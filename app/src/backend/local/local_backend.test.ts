@@ -185,6 +185,37 @@ describe('local adapter: reloads and refusals', () => {
       .toBe(false);
   });
 
+  it('answers a list with its selected fields live, and never keeps such a note as a whole one', async () => {
+    const { client, uid } = await signedUp();
+    const path = `ecmrs/listed-${uid}`;
+    const whole = {
+      driverId: uid,
+      cmrNumber: 'CMR-1',
+      status: 'phase1Locked',
+      signatureSender: 'iVBORw0KGgo=',
+    };
+    await client.documents.batch().set(path, whole).commit();
+    expect((await client.documents.getDocument(path)).data).toEqual(whole);
+    const query = { collection: 'ecmrs', where: [{ field: 'driverId', value: uid }], select: ['status'] };
+    const shown: unknown[] = [];
+    client.documents.listenQuery(query, (snapshot) => shown.push(snapshot.docs[0]?.data));
+    await expect.poll(() => shown.at(-1)).toEqual({ driverId: uid, status: 'phase1Locked' });
+    await harness.adminSet(path, { ...whole, status: 'completed' });
+    await expect.poll(() => shown.at(-1)).toEqual({ driverId: uid, status: 'completed' });
+    expect((await client.documents.getQuery(query)).docs[0]?.data).toEqual({
+      driverId: uid,
+      status: 'completed',
+    });
+    await harness.stopServer();
+    try {
+      // Offline, the note reads as last seen whole, not as the list's partial copy.
+      expect((await client.documents.getDocument(path)).data).toEqual(whole);
+      expect((await client.documents.getQuery(query)).docs[0]?.data).toMatchObject(whole);
+    } finally {
+      await harness.restartServer();
+    }
+  });
+
   it('keeps a batch written before a sign-out until its writer signs in again', async () => {
     const { client, uid } = await signedUp();
     const email = client.auth.currentUser?.email as string;
