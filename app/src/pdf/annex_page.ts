@@ -1,10 +1,9 @@
 /** Page 2: the photographs of the annexed documents, stacked inside 2 cm margins. */
 import { rgb } from 'pdf-lib';
 import type { Fonts } from './fonts';
-import { fitInside, LINE_HEIGHT, type PageWriter } from './page_writer';
+import { fitInside, LINE_HEIGHT, MARGIN, type PageWriter } from './page_writer';
 import type { Picture } from './pictures';
 
-const MARGIN = 56.69;
 const DARK_BLUE = rgb(0x0d / 255, 0x47 / 255, 0xa1 / 255);
 const BLACK = rgb(0, 0, 0);
 const RULE_BAND = 16;
@@ -38,11 +37,11 @@ export function drawAnnexPage(page: PageWriter, fonts: Fonts, pictures: AnnexPic
   const share = Math.max(0, contentHeight - textsAndGaps) / sections.length;
 
   let top = MARGIN;
-  top += page.text('DOCUMENTS ANNEXES', heading, { top, left: MARGIN });
+  top += page.text('DOCUMENTS ANNEXES', heading, top, MARGIN);
   page.horizontalRule(top + RULE_BAND / 2, MARGIN, contentWidth, 2, DARK_BLUE);
   top += RULE_BAND + 20;
   sections.forEach(({ caption, picture }, index) => {
-    top += page.text(caption, title, { top, left: MARGIN }) + 10;
+    top += page.text(caption, title, top, MARGIN) + 10;
     const size = fitInside(picture.width, picture.height, contentWidth, share, true);
     const left = MARGIN + (contentWidth - size.width) / 2;
     page.image(picture, top + (share - size.height) / 2, left, size.width, size.height);

@@ -116,8 +116,9 @@ describe('renderEcmrPdf', () => {
       ['Départ le 05/03/2024 à 15:02', 625, 320, B, 9, BLUE_GREY],
       ['Palette 3 abîmée', 760, 35, H, 10],
       ['RAS', 760, 325, H, 10],
-      ['CONSIGNE DÉPART : 33 x [80x120 (Europe)] chargé(s) / 10 rendu(s)', 805, 35, B, 9, BLUE_GREY],
-      ['CONSIGNE ARRIVÉE : 32 x [80x120 (Europe)] livré(s) / 5 rendu(s)', 805, 325, B, 9, BLUE_GREY],
+      // Two-digit counts make the load-carrier lines wider than their boxes at 9 pt.
+      ['CONSIGNE DÉPART : 33 x [80x120 (Europe)] chargé(s) / 10 rendu(s)', 805, 35, B, 8, BLUE_GREY],
+      ['CONSIGNE ARRIVÉE : 32 x [80x120 (Europe)] livré(s) / 5 rendu(s)', 805, 325, B, 8.25, BLUE_GREY],
     ]);
     const number = page!.texts.find((text) => text.text === 'CMR-12345678')!;
     expect(number.left + number.width / 2).toBeCloseTo(490 + 95 / 2, 1);
@@ -270,7 +271,7 @@ describe('renderEcmrPdf', () => {
     expect(texts.filter((text) => text === 'Škoda Coop € œuvre \uFFFD')).toHaveLength(2);
   });
 
-  it('wraps the reserves at 250 pt and keeps a long signer name to what fits on one line', async () => {
+  it('wraps the reserves at 250 pt and a long signer name inside its band at the floor size', async () => {
     const reserves =
       'Bâche percée à l’arrière, sangles manquantes, palettes filmées mais instables au chargement.\nSuite';
     const signer = 'Jean-Christophe de la Fontaine-Beaumarchais Junior';
@@ -284,10 +285,12 @@ describe('renderEcmrPdf', () => {
     expect(reserveLines.length).toBeGreaterThanOrEqual(3);
     expect(reserveLines.at(-1)?.text).toBe('Suite');
     for (const reserveLine of reserveLines) expect(reserveLine.width).toBeLessThanOrEqual(250);
-    const signerLines = page!.texts.filter((text) => text.top === 645 && text.left === 45);
-    expect(signerLines).toHaveLength(1);
-    expect(signer.startsWith(signerLines[0]!.text)).toBe(true);
-    expect(signerLines[0]!.width).toBeLessThanOrEqual(110);
+    const signerLines = page!.texts.filter((text) => text.top >= 645 && text.top < 660 && text.left === 45);
+    expect(signerLines.map((text) => text.text).join(' ')).toBe(signer);
+    for (const signerLine of signerLines) {
+      expect(signerLine).toMatchObject({ size: 6, font: I });
+      expect(signerLine.width).toBeLessThanOrEqual(110);
+    }
   });
 
   it.each([

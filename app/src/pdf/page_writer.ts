@@ -1,7 +1,7 @@
 /**
  * Draws on a pdf-lib page with the form's coordinates: distances from the page's top and left
  * edges, a text's box being its first line. A character the font has no glyph for (a script
- * it lacks, an emoji) prints as its base letter when it has one, else as "�", so that no
+ * it lacks, an emoji) prints as its base letter when it has one, else as U+FFFD, so that no
  * character disappears without a trace and none fails the page.
  */
 import type { Color, PDFFont, PDFPage } from 'pdf-lib';
@@ -12,28 +12,26 @@ const ASCENT = 0.931;
 const DESCENT = 0.225;
 export const LINE_HEIGHT = ASCENT + DESCENT;
 
+export const A4_PORTRAIT: [number, number] = [595.28, 841.89];
+/** The 2 cm margins of the pages after the form. */
+export const MARGIN = 56.69;
+
 export interface TextStyle {
   readonly font: PDFFont;
   readonly size: number;
   readonly color: Color;
 }
 
-export interface TextBox {
-  readonly top: number;
-  readonly left: number;
-  /** Without a width the text is one line from its anchor and never wraps. */
-  readonly width?: number;
-  readonly maxLines?: number;
-  readonly align?: 'left' | 'center';
-}
-
 const charsetByFont = new WeakMap<PDFFont, Set<number>>();
 const REPLACEMENT = '\uFFFD';
-// Characters that show nothing themselves: variation selectors, joiners and other format marks.
-const INVISIBLE = /\p{Cf}|\p{Variation_Selector}/u;
+// Characters that show nothing themselves: variation selectors, joiners, format and control marks.
+const INVISIBLE = /\p{Cf}|\p{Cc}|\p{Variation_Selector}/u;
 const COMBINING_MARKS = /\p{M}/gu;
 
-/** The text as the font can write it: composed, each missing character replaced. */
+/**
+ * The text as the font can write it: composed, line breaks as "\n", a tab as a space, each
+ * missing character replaced.
+ */
 export function printableText(text: string, font: PDFFont): string {
   let charset = charsetByFont.get(font);
   if (!charset) {
@@ -42,7 +40,7 @@ export function printableText(text: string, font: PDFFont): string {
   }
   const has = (char: string) => charset.has(char.codePointAt(0) ?? -1);
   let printable = '';
-  for (const char of text.normalize('NFC')) {
+  for (const char of text.normalize('NFC').replace(/\r\n?/g, '\n').replace(/\t/g, ' ')) {
     if (char === '\n' || has(char)) printable += char;
     else if (!INVISIBLE.test(char)) {
       const base = char.normalize('NFD').replace(COMBINING_MARKS, '');
@@ -90,30 +88,19 @@ export class PageWriter {
     return this.page.getHeight();
   }
 
-  /** Draws a text; returns the height of the lines drawn. */
-  text(value: string, style: TextStyle, box: TextBox): number {
-    const encodable = printableText(
-      value.replace(/\r\n?|\t/g, box.width === undefined ? ' ' : '\n'),
-      style.font,
-    );
-    const oneLine = box.width === undefined ? [encodable.replace(/\n/g, ' ')] : undefined;
-    const lines = (oneLine ?? wrapLines(encodable, style, box.width ?? 0)).slice(0, box.maxLines);
-    const lineHeight = style.size * LINE_HEIGHT;
-    lines.forEach((line, index) => {
-      if (line === '') return;
-      const offset =
-        box.align === 'center' && box.width !== undefined
-          ? (box.width - style.font.widthOfTextAtSize(line, style.size)) / 2
-          : 0;
+  /** Draws one line of text whose line box starts at (top, left); returns its height. */
+  text(value: string, style: TextStyle, top: number, left: number): number {
+    const line = printableText(value, style.font);
+    if (line !== '') {
       this.page.drawText(line, {
-        x: box.left + offset,
-        y: this.height - box.top - index * lineHeight - style.size * ASCENT,
+        x: left,
+        y: this.height - top - style.size * ASCENT,
         font: style.font,
         size: style.size,
         color: style.color,
       });
-    });
-    return lines.length * lineHeight;
+    }
+    return style.size * LINE_HEIGHT;
   }
 
   /** Draws a picture with its top-left corner at (top, left) and the given size. */

@@ -183,3 +183,51 @@ export function internationalAdrNote(changes: Partial<EcmrInit> = {}): EcmrModel
     ...changes,
   });
 }
+
+/** `count` characters of running text, words of varied length, as a driver would type them. */
+export function longText(count: number, seed = 'Palette'): string {
+  const words = [seed, 'filmée', 'abîmée', 'côté', 'conducteur,', 'sangle', 'manquante', 'état', 'vérifié'];
+  let text = '';
+  for (let index = 0; text.length < count; index++) text += `${words[index % words.length]} `;
+  return text.slice(0, count).trimEnd();
+}
+
+/** A note with every text field as long as a driver could make it, in both phases. */
+export function longestNote(changes: Partial<EcmrInit> = {}): EcmrModel {
+  const name = (what: string) => longText(90, what);
+  const address = (what: string) => `${longText(90, what)} - ${longText(60, '75008')}`;
+  return nationalNote({
+    cmrNumber: 'CMR-1234567890123456789012345',
+    isInternational: true,
+    expediteur: name('Expéditeur'),
+    expediteurAddress: address('Rue'),
+    donneurOrdre: name('Donneur'),
+    donneurOrdreAddress: address('Avenue'),
+    destinataire: name('Destinataire'),
+    destinataireAddress: address('Chemin'),
+    transporteur: name('Transports'),
+    transporteurAddress: longText(160, 'Zone'),
+    transporteurSiret: 'FR12345678901234567890123456789',
+    driverName: 'JEAN-CHRISTOPHE DE LA FONTAINE-BEAUMARCHAIS',
+    driverNamePhase2: 'MARIE-ANTOINETTE SZCZEPAŃSKA-WIŚNIEWSKA',
+    tracteurPlate: 'WGM 12345 ZXCV',
+    remorquePlate: 'WGM 67890 ASDF',
+    marchandiseType: 'Palette',
+    natureMarchandise: longText(150, 'Farine'),
+    quantite: 99999,
+    poids: 99999.75,
+    volume: 9999.5,
+    temperature: 'entre +2 et +8 (réfrigéré)',
+    plomb: 'SC-99812, SC-99813, SC-99814',
+    reservesChargement: longText(1500, 'Bâche'),
+    reservesDechargement: longText(1500, 'Carton'),
+    consigneType: '120x120 (Industrie) bois',
+    palettesChargees: 99999,
+    palettesRenduesDepart: 99999,
+    palettesLivrees: 99999,
+    palettesRenduesArrivee: 99999,
+    signataireExpediteur: longText(80, 'Jean-Christophe'),
+    signataireDestinataire: longText(80, 'Marie-Antoinette'),
+    ...changes,
+  });
+}

@@ -1,0 +1,146 @@
+/**
+ * Fits texts in the boxes of the form. A text that fits at its own size is set exactly where
+ * the layout puts it. One that does not is made smaller, down to a floor size, then wrapped
+ * inside its box at that size; what still does not fit is cut after a whole word, the box ends
+ * with a marker, and the rest is handed back to be printed on a continuation page, so that no
+ * word written by the driver is hidden or lost.
+ */
+import { LINE_HEIGHT, type TextStyle, wrapLines } from './page_writer';
+
+/** The smallest size a text of the form is set at: still legible once printed. */
+export const FLOOR_SIZE = 6;
+export const OVERFLOW_MARKER = ' → suite';
+const SIZE_STEP = 0.25;
+
+export interface FitBox {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+  /** A box of one line keeps its text on one line as long as it can (shrinking it first). */
+  readonly lines: 'one' | 'wrap';
+  readonly align?: 'left' | 'center';
+}
+
+/** One run of text in one style; a box may stack several (the carrier block). */
+export interface Paragraph {
+  readonly text: string;
+  readonly style: TextStyle;
+}
+
+export interface SetLine {
+  readonly text: string;
+  readonly style: TextStyle;
+  readonly top: number;
+  readonly left: number;
+}
+
+export interface Fitted {
+  readonly lines: readonly SetLine[];
+  /** What did not fit, each part in its own style at its own size; empty when all fits. */
+  readonly rest: readonly Paragraph[];
+}
+
+/** Lays the paragraphs out in the box, the first that fits of: own size, smaller, cut. */
+export function fitText(paragraphs: readonly Paragraph[], box: FitBox): Fitted {
+  const written = paragraphs.map((paragraph) => ({ ...paragraph, text: boxText(paragraph.text, box) }));
+  const largest = Math.max(...written.map((paragraph) => paragraph.style.size));
+  for (let size = largest; size >= FLOOR_SIZE; size -= SIZE_STEP) {
+    const scaled = written.map((paragraph) => scaledTo(paragraph, size / largest));
+    const lines = scaled.map((paragraph) =>
+      box.lines === 'one' && size > FLOOR_SIZE
+        ? [paragraph.text]
+        : wrapLines(paragraph.text, paragraph.style, box.width),
+    );
+    const fitsWide = lines.every((paragraphLines, index) =>
+      paragraphLines.every((line) => widthOf(line, scaled[index]?.style) <= box.width),
+    );
+    const height = lines.reduce(
+      (sum, paragraphLines, index) => sum + paragraphLines.length * lineHeight(scaled[index]?.style),
+      0,
+    );
+    if (fitsWide && height <= box.height + 0.01) return { lines: place(scaled, lines, box), rest: [] };
+  }
+  return cut(
+    written.map((paragraph) => scaledTo(paragraph, FLOOR_SIZE / largest)),
+    written,
+    box,
+  );
+}
+
+// A box of one line reads its text as one line.
+function boxText(text: string, box: FitBox): string {
+  return box.lines === 'one' ? text.replace(/\n/g, ' ') : text;
+}
+
+function scaledTo(paragraph: Paragraph, scale: number): Paragraph {
+  return { text: paragraph.text, style: { ...paragraph.style, size: paragraph.style.size * scale } };
+}
+
+const widthOf = (text: string, style: TextStyle | undefined): number =>
+  style ? style.font.widthOfTextAtSize(text, style.size) : 0;
+const lineHeight = (style: TextStyle | undefined): number => (style ? style.size * LINE_HEIGHT : 0);
+
+function place(paragraphs: readonly Paragraph[], lines: readonly string[][], box: FitBox): SetLine[] {
+  const set: SetLine[] = [];
+  let top = box.top;
+  paragraphs.forEach(({ style }, index) => {
+    for (const text of lines[index] ?? []) {
+      const offset = box.align === 'center' ? (box.width - widthOf(text, style)) / 2 : 0;
+      set.push({ text, style, top, left: box.left + offset });
+      top += lineHeight(style);
+    }
+  });
+  return set;
+}
+
+/**
+ * At the floor size, as many whole lines as the box holds; the last one leaves room for the
+ * marker. The rest keeps the paragraphs' own styles, for the continuation page.
+ */
+function cut(floor: readonly Paragraph[], own: readonly Paragraph[], box: FitBox): Fitted {
+  const set: SetLine[] = [];
+  let top = box.top;
+  for (const [index, paragraph] of floor.entries()) {
+    const height = lineHeight(paragraph.style);
+    let remaining = paragraph.text;
+    while (remaining !== '') {
+      const room = Math.floor((box.top + box.height + 0.01 - top) / height);
+      if (room < 1) return { lines: markLast(set, box), rest: restFrom(remaining, index, own) };
+      const width = room === 1 ? box.width - widthOf(OVERFLOW_MARKER, paragraph.style) : box.width;
+      const [line = '', ...others] = wrapLines(remaining, paragraph.style, width);
+      const rest = others.length === 0 ? '' : remaining.slice(consumedLength(remaining, line));
+      const isLastRoom = room === 1 && (rest !== '' || index < floor.length - 1);
+      set.push({ text: line, style: paragraph.style, top, left: box.left });
+      top += height;
+      if (isLastRoom) {
+        const following = own.slice(index + 1).filter((part) => part.text !== '');
+        if (rest !== '' || following.length > 0)
+          return { lines: markLast(set, box), rest: restFrom(rest, index, own) };
+      }
+      remaining = rest;
+    }
+  }
+  return { lines: set, rest: [] };
+}
+
+/** How much of `text` its first wrapped line takes: the line, then the one break it replaced. */
+function consumedLength(text: string, line: string): number {
+  const next = text.charAt(line.length);
+  return line.length + (next === ' ' || next === '\n' ? 1 : 0);
+}
+
+function markLast(set: SetLine[], box: FitBox): SetLine[] {
+  const last = set.at(-1);
+  if (!last) return set;
+  const marked = `${last.text}${OVERFLOW_MARKER}`;
+  return [...set.slice(0, -1), { ...last, text: marked, left: box.left }];
+}
+
+function restFrom(rest: string, index: number, own: readonly Paragraph[]): Paragraph[] {
+  const current = own[index];
+  return [
+    ...(current && rest !== '' ? [{ text: rest, style: current.style }] : []),
+    ...own.slice(index + 1).filter((paragraph) => paragraph.text !== ''),
+  ];
+}
