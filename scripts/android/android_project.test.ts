@@ -3,7 +3,7 @@
  * sync runs on copies of the project, for a server address over http and one over https.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,15 @@ const PLUGIN_PERMISSIONS: Readonly<Record<string, readonly string[]>> = {
     'android.permission.ACCESS_FINE_LOCATION',
   ],
 };
+
+/** A dependency's package.json, wherever npm installed it. */
+function installedManifest(name: string): { capacitor?: { android?: unknown } } {
+  const path = [appDir, root]
+    .map((dir) => join(dir, 'node_modules', name, 'package.json'))
+    .find((candidate) => existsSync(candidate));
+  if (!path) throw new Error(`${name} n'est pas installé`);
+  return JSON.parse(read(path));
+}
 
 let workDir = '';
 let distDir = '';
@@ -86,17 +95,19 @@ describe.each([
   it('declares the app id, only the permissions its plugins need, no deep link, and the links it opens', () => {
     const config = JSON.parse(read(mainDir(project, 'assets', 'capacitor.config.json')));
     expect(config.appId).toBe('fr.tralvo.app');
+    // Google sign-in on the phone hands its token to the web SDK, which alone holds the session.
+    expect(config.plugins.FirebaseAuthentication).toEqual({ skipNativeAuth: true, providers: ['google.com'] });
     expect(read(join(project, 'android', 'app', 'build.gradle'))).toContain(
       `applicationId "${config.appId}"`,
     );
 
     const plugins: { pkg: string }[] = JSON.parse(read(mainDir(project, 'assets', 'capacitor.plugins.json')));
+    // Every dependency of the app that ships Android code is registered, and nothing else.
     const { dependencies } = JSON.parse(read(join(appDir, 'package.json')));
-    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(
-      Object.keys(dependencies)
-        .filter((name) => name.startsWith('@capacitor/') && name !== '@capacitor/core')
-        .sort(),
+    const androidPlugins = Object.keys(dependencies).filter(
+      (name) => installedManifest(name).capacitor?.android,
     );
+    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(androidPlugins.sort());
     const needed = plugins.flatMap((plugin) => PLUGIN_PERMISSIONS[plugin.pkg] ?? []);
     const manifest = read(mainDir(project, 'AndroidManifest.xml'));
     const declared = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);

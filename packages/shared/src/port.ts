@@ -19,7 +19,8 @@ export interface AuthUser {
 /** What an interactive Google account choice yields. */
 export interface GoogleCredential {
   readonly idToken: string;
-  readonly accessToken: string;
+  /** The browser's chooser gives one; a phone's account chooser gives the id token alone. */
+  readonly accessToken: string | null;
 }
 
 export interface AuthPort {

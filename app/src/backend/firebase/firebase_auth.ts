@@ -16,12 +16,12 @@ import {
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
-  signInWithPopup,
   signOut,
   type User,
   updateProfile,
 } from 'firebase/auth';
 import { mapped, portCode, toBackendError } from './error_codes';
+import { type GoogleAccountChooser, googleAccountChooser } from './google_account_chooser';
 
 /** A fresh plain record: Firebase's `User` is mutable and would change under a listener's feet. */
 export function authUserOf(user: User): AuthUser {
@@ -40,7 +40,10 @@ export function toAuthUser(user: User | null): AuthUser | null {
 export class FirebaseAuthPort implements AuthPort {
   private readonly _userListeners = new Set<(user: AuthUser | null) => void>();
 
-  constructor(private readonly _auth: Auth) {}
+  constructor(
+    private readonly _auth: Auth,
+    private readonly _chooseGoogleAccount: GoogleAccountChooser = googleAccountChooser(),
+  ) {}
 
   get currentUser(): AuthUser | null {
     return toAuthUser(this._auth.currentUser);
@@ -107,12 +110,7 @@ export class FirebaseAuthPort implements AuthPort {
    */
   async chooseGoogleAccount(): Promise<GoogleCredential | null> {
     try {
-      const result = await signInWithPopup(this._auth, new GoogleAuthProvider());
-      const credential = GoogleAuthProvider.credentialFromResult(result);
-      if (!credential?.idToken || !credential.accessToken) {
-        throw new BackendError('internal', 'Google did not return the tokens of the chosen account.');
-      }
-      return { idToken: credential.idToken, accessToken: credential.accessToken };
+      return await this._chooseGoogleAccount(this._auth);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === 'string' && portCode(code) === 'cancelled') return null;
