@@ -96,7 +96,10 @@ describe.each([
     const config = JSON.parse(read(mainDir(project, 'assets', 'capacitor.config.json')));
     expect(config.appId).toBe('fr.tralvo.app');
     // Google sign-in on the phone hands its token to the web SDK, which alone holds the session.
-    expect(config.plugins.FirebaseAuthentication).toEqual({ skipNativeAuth: true, providers: ['google.com'] });
+    expect(config.plugins.FirebaseAuthentication).toEqual({
+      skipNativeAuth: true,
+      providers: ['google.com'],
+    });
     expect(read(join(project, 'android', 'app', 'build.gradle'))).toContain(
       `applicationId "${config.appId}"`,
     );

@@ -57,6 +57,7 @@ describe('toBackendError', () => {
 
   it.each([
     ['a call that got no HTTP answer', 'internal [0]', 'unavailable'],
+    ['a call that got no readable answer', 'internal', 'unavailable'],
     ['a server error without details', 'internal [500]', 'internal'],
     ['a server error that names INTERNAL', 'Backend error status: INTERNAL [500]', 'internal'],
   ])('tells %s from the SDK\'s "internal"', (_case, message, code) => {

@@ -93,10 +93,14 @@ function isFirebaseError(error: unknown): error is FirebaseErrorLike {
 
 /**
  * The Functions SDK reports a call that got no HTTP answer at all (server down, no network) as
- * `internal` with the status 0 in its message; it is a passing failure like any other outage.
+ * `internal`: with the status 0 in its message on newer SDKs, with the bare code as its message
+ * on the SDK this app uses (which also names so an answer without a readable error, never one
+ * that a function raised). Either is a passing failure like any other outage.
  */
 function isUnanswered(error: FirebaseErrorLike): boolean {
-  return error.code === 'functions/internal' && error.message.endsWith('[0]');
+  return (
+    error.code === 'functions/internal' && (error.message.endsWith('[0]') || error.message === 'internal')
+  );
 }
 
 export function toBackendError(error: unknown): unknown {
