@@ -1,4 +1,5 @@
 import {
+  machineCopyText,
   type NoteData,
   type NoteSeals,
   newSigningKey,
@@ -7,13 +8,13 @@ import {
   type PublishedKey,
   parseTimestampText,
 } from '@tralvo/seal';
-import { deliveredNote, loadedNote } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, pdfCarrying } from '@tralvo/seal/testing';
 import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sealEcmrCall } from './seal_ecmr.ts';
 import { readFirestoreTimestamp, type SealRepository } from './seal_repository.ts';
-import { answerVerification } from './verify_endpoint.ts';
+import { answerPdfCheck, answerVerification } from './verify_endpoint.ts';
 
 /** Firestore as these functions see it, in memory: notes as the app stores them, and seals. */
 function memoryRepository() {
@@ -153,6 +154,23 @@ describe('the verification endpoint', () => {
     memory.seals.set('note-1', { PHASE_1: { ...stored, digest: noteDigest(forged, 'PHASE_1') } });
     expect(await phases()).toEqual(['signature-invalide', 'non-scellee']);
     expect((await answer('/verify.html', 'note-1')).body).toContain('Signature du serveur invalide');
+  });
+
+  it('checks a PDF’s machine copy against the note’s seals', async () => {
+    await seal(request('PHASE_1'));
+    const verdict = async (copy: string | null) => {
+      const answered = await answerPdfCheck(memory.repository, key, await pdfCarrying(copy));
+      return { status: answered.status, verdict: JSON.parse(answered.body).verdict };
+    };
+    expect(await verdict(machineCopyText('note-1', loadedNote()))).toEqual({
+      status: 200,
+      verdict: 'scellee',
+    });
+    expect(await verdict(machineCopyText('note-1', loadedNote({ poids: 1 })))).toEqual({
+      status: 200,
+      verdict: 'differente',
+    });
+    expect((await verdict(null)).status).toBe(422);
   });
 
   it('serves the French page with its headers', async () => {

@@ -10,7 +10,7 @@ import { defineSecret } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
 import { sealEcmrCall } from './seal_ecmr.ts';
 import { firestoreSealRepository, type SealRepository } from './seal_repository.ts';
-import { answerVerification } from './verify_endpoint.ts';
+import { answerPdfCheck, answerVerification } from './verify_endpoint.ts';
 
 const signingKeySecret = defineSecret('SEAL_SIGNING_KEY');
 
@@ -35,12 +35,15 @@ export const sealEcmr = onCall({ region: 'us-central1', secrets: [signingKeySecr
 export const verify = onRequest(
   { region: 'us-central1', secrets: [signingKeySecret] },
   async (request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
+    const checksPdf = request.path.endsWith('/api/verify/pdf');
+    if (checksPdf ? request.method !== 'POST' : request.method !== 'GET' && request.method !== 'HEAD') {
       response.status(405).send('');
       return;
     }
     const { id, format } = request.query;
-    const answer = await answerVerification(sealRepository(), signingKey(), request.path, id, format);
+    const answer = checksPdf
+      ? await answerPdfCheck(sealRepository(), signingKey(), request.rawBody)
+      : await answerVerification(sealRepository(), signingKey(), request.path, id, format);
     response.status(answer.status).set(answer.headers).type(answer.contentType).send(answer.body);
   },
 );

@@ -4,17 +4,22 @@
  * `/api/verify/public-key`. A note is reached only by its id; nothing lists notes.
  */
 import {
+  checkPdfCopy,
   eftiDataset,
   isNoteId,
   keySetWith,
   NOT_FOUND_TEXT,
   noteDataFromStored,
+  PDF_CHECK_LIMIT_BYTES,
   publicKeyMap,
   readHistory,
   type SigningKey,
+  UNREADABLE_PDF_TEXT,
+  VERIFICATION_PAGE_CSP,
   verificationPage,
   verifyNote,
 } from '@tralvo/seal';
+import { machineCopyOfPdf } from '@tralvo/seal/pdf_copy';
 import { readFirestoreTimestamp, type SealRepository } from './seal_repository.ts';
 
 export interface EndpointAnswer {
@@ -72,7 +77,32 @@ export async function answerVerification(
     body: verificationPage(result),
     headers: {
       ...PUBLIC_HEADERS,
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'content-security-policy': VERIFICATION_PAGE_CSP,
     },
   };
+}
+
+/** `POST /api/verify/pdf`: whether the PDF sent as body is its note as sealed. */
+export async function answerPdfCheck(
+  repository: SealRepository,
+  key: SigningKey,
+  body: Uint8Array | undefined,
+): Promise<EndpointAnswer> {
+  const copy = body && body.length <= PDF_CHECK_LIMIT_BYTES ? await machineCopyOfPdf(body) : null;
+  if (!copy) return jsonAnswer(422, { error: { code: 'invalid-argument', message: UNREADABLE_PDF_TEXT } });
+  const [stored, known] = await Promise.all([
+    repository.noteAndSeals(copy.ecmrId, key.keyId),
+    repository.knownKeys(),
+  ]);
+  if (!stored) return jsonAnswer(404, { error: { code: 'not-found', message: NOT_FOUND_TEXT } });
+  return jsonAnswer(
+    200,
+    checkPdfCopy({
+      copy,
+      stored: noteDataFromStored(stored.note, readFirestoreTimestamp),
+      seals: stored.seals,
+      evidence: stored.evidence,
+      publicKeys: publicKeyMap(keySetWith(key, known).keys),
+    }),
+  );
 }

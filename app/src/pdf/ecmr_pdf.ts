@@ -10,6 +10,7 @@ import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_pag
 import { drawContinuationPages } from './continuation_page';
 import { embedFonts, type FontFiles } from './fonts';
 import { drawFormPage } from './form_page';
+import { attachMachineCopy } from './machine_copy';
 import { A4_PORTRAIT, PageWriter } from './page_writer';
 import { type CheckedJpeg, type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture } from './pictures';
@@ -53,6 +54,7 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   const continuations = await drawFormPage(formPage, doc, fonts, formPicture, note, inputs.verificationUrl);
   if (continuations.length > 0) drawContinuationPages(doc, fonts, note.cmrNumber, continuations);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
+  await attachMachineCopy(doc, note);
   return doc.save();
 }
 

@@ -25,6 +25,13 @@ export {
   readPublishedKey,
 } from './key_set.ts';
 export {
+  MACHINE_COPY_FILE,
+  MACHINE_COPY_FORMAT,
+  type MachineCopy,
+  machineCopyText,
+  readMachineCopy,
+} from './machine_copy.ts';
+export {
   checkNoteData,
   NOTE_KEYS,
   NOTE_STATUSES,
@@ -39,6 +46,19 @@ export {
   type TimestampReader,
   timestampText,
 } from './note_data.ts';
+export {
+  checkPdfCopy,
+  type FieldDifference,
+  PDF_VERDICT_TEXTS,
+  type PdfCheck,
+  type PdfCheckInput,
+  type PdfVerdict,
+} from './pdf_check.ts';
+export {
+  PDF_CHECK_LIMIT_BYTES,
+  UNREADABLE_PDF_TEXT,
+  VERIFICATION_PAGE_CSP,
+} from './pdf_drop.ts';
 export {
   fromBase64,
   keyIdOf,

@@ -1,7 +1,9 @@
 /** Notes for tests of the sealing and verification code, in the JSON-safe form the app sends. */
 import type { DocumentData } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
+import { PDFDocument } from 'pdf-lib';
 import type { PhaseEvidence, PositionEvidence } from './evidence.ts';
+import { MACHINE_COPY_FILE } from './machine_copy.ts';
 import { type NoteData, parseTimestampText } from './note_data.ts';
 import type { SealPhase } from './seal_record.ts';
 
@@ -132,3 +134,12 @@ export const RECORDED_POSITION: PositionEvidence = {
   accuracyMeters: 12.5,
   takenAt: '2024-01-15T10:19:05.000Z',
 };
+
+/** A PDF as the app makes it, or as anyone can remake it, carrying `copyText` as its machine copy. */
+export async function pdfCarrying(copyText: string | null): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage();
+  if (copyText !== null)
+    await doc.attach(new TextEncoder().encode(copyText), MACHINE_COPY_FILE, { mimeType: 'application/json' });
+  return doc.save();
+}

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json.ts';
 import type { PhaseEvidence } from './evidence.ts';
 import { readHistory } from './history.ts';
 import type { TimestampParts } from './note_data.ts';
+import { VERIFICATION_PAGE_CSP } from './pdf_drop.ts';
 import {
   newSigningKey,
   noteDigest,
@@ -304,7 +306,17 @@ describe('verificationPage', () => {
     ])
       expect(html).toContain(text);
     expect(html).toContain('lang="fr"');
-    expect(html).not.toContain('<script');
+  });
+
+  it('runs no script but the PDF check, which its content security policy allows by hash', () => {
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+    expect(scripts).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(scripts[0] ?? '')
+      .digest('base64');
+    expect(VERIFICATION_PAGE_CSP).toContain(`script-src 'sha256-${hash}'`);
+    expect(VERIFICATION_PAGE_CSP).not.toContain('unsafe-eval');
+    expect(html).toContain('data-id="note-1"');
   });
 
   it('never shows signatures, addresses, photos or the driver', () => {

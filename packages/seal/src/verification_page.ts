@@ -1,9 +1,10 @@
 /**
- * The public verification page, one small self-contained HTML document without script, readable
- * on a phone: the page the QR code of a printed note opens.
+ * The public verification page, one small self-contained HTML document readable on a phone: the
+ * page the QR code of a printed note opens. Its only script checks a dropped PDF (pdf_drop.ts).
  */
 import type { PublicEvidence } from './evidence.ts';
 import type { HistoryEntry } from './history.ts';
+import { PDF_DROP_STYLE, pdfDropSection } from './pdf_drop.ts';
 import { CONFORMITY_TEXTS, type NoteVerification, type PhaseVerification } from './verification.ts';
 
 export const NOT_FOUND_TEXT = 'e-CMR introuvable';
@@ -112,7 +113,8 @@ dl{margin:0}.row{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.
 .verdict{font-size:1.1rem}.conforme{background:#e6f4ea;color:#1e6b34}.non-scellee{background:#eceff1;color:#37474f}
 .signature-invalide,.modifiee,.chaine-rompue{background:#b71c1c;color:#fff}
 .history{margin:0;padding:0;list-style:none}.history li{display:flex;flex-wrap:wrap;justify-content:space-between;gap:.25rem 1rem;padding:.35rem 0;border-top:1px solid #eceff1}
-.history li:first-child{border-top:0}.history time{font-weight:600}`;
+.history li:first-child{border-top:0}.history time{font-weight:600}
+${PDF_DROP_STYLE}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${title}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
@@ -130,6 +132,6 @@ export function verificationPage(result: NoteVerification | null): string {
   ];
   return page(
     `Vérification e-CMR ${escapeHtml(result.cmrNumber)}`,
-    `<h1>Vérification de l’e-CMR</h1><section><dl>${facts.join('')}</dl></section>${result.phases.map(phaseSection).join('')}${historySection(result.history)}`,
+    `<h1>Vérification de l’e-CMR</h1><section><dl>${facts.join('')}</dl></section>${result.phases.map(phaseSection).join('')}${historySection(result.history)}${pdfDropSection(escapeHtml(result.ecmrId))}`,
   );
 }

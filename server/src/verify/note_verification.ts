@@ -1,14 +1,19 @@
 /** The public verification of one note, from what the server stores now. */
 import {
+  checkPdfCopy,
   isNoteId,
+  type MachineCopy,
   type NoteData,
+  type NoteSeals,
   type NoteVerification,
   noteDataFromStored,
+  type PdfCheck,
   type PublishedKeySet,
   publicKeyMap,
   readHistory,
   readNoteSeals,
   SEAL_PHASES,
+  type SealPhase,
   type TimestampReader,
   verifyNote,
 } from '@tralvo/seal';
@@ -18,12 +23,20 @@ import { evidencePath, sealsPath } from '../seal/seal_store';
 
 const readTimestamp: TimestampReader = (value) => (value instanceof Timestamp ? value : null);
 
-/** The stored note as it is sealed, and its verdict; null for an id that names no stored note. */
+export interface SealedNote {
+  /** The stored note as it is sealed. */
+  note: NoteData;
+  seals: NoteSeals;
+  evidence: Partial<Record<SealPhase, unknown>>;
+  verification: NoteVerification;
+}
+
+/** The stored note, what seals it, and its verdict; null for an id that names no stored note. */
 export function sealedNoteOf(
   documents: DocumentStore,
   id: unknown,
   keySet: PublishedKeySet,
-): { note: NoteData; verification: NoteVerification } | null {
+): SealedNote | null {
   if (!isNoteId(id)) return null;
   const stored = documents.get(`ecmrs/${id}`).data;
   if (!stored) return null;
@@ -34,15 +47,28 @@ export function sealedNoteOf(
   const audit = documents
     .allOf(`ecmrs/${id}/audit_logs`)
     .flatMap((entry) => (entry.data ? [entry.data] : []));
+  const seals = readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId);
   const verification = verifyNote({
     ecmrId: id,
     note,
-    seals: readNoteSeals(documents.get(sealsPath(id)).data, keySet.keyId),
+    seals,
     evidence,
     history: readHistory(audit, readTimestamp),
     publicKeys: publicKeyMap(keySet.keys),
   });
-  return { note, verification };
+  return { note, seals, evidence, verification };
+}
+
+/** Whether a PDF's machine copy is its note as sealed; null when the copy names no stored note. */
+export function pdfCheckOf(
+  documents: DocumentStore,
+  copy: MachineCopy,
+  keySet: PublishedKeySet,
+): PdfCheck | null {
+  const sealed = sealedNoteOf(documents, copy.ecmrId, keySet);
+  if (!sealed) return null;
+  const { note: stored, seals, evidence } = sealed;
+  return checkPdfCopy({ copy, stored, seals, evidence, publicKeys: publicKeyMap(keySet.keys) });
 }
 
 export function verificationOf(

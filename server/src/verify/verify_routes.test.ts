@@ -3,13 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   fromBase64,
+  machineCopyText,
   type NoteVerification,
   newSigningKey,
   noteDigest,
   readNoteSeals,
   type SigningKey,
+  UNREADABLE_PDF_TEXT,
+  VERIFICATION_PAGE_CSP,
 } from '@tralvo/seal';
-import { deliveredNote, loadedNote, phaseEvidence, storedNote } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, pdfCarrying, phaseEvidence, storedNote } from '@tralvo/seal/testing';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -147,6 +150,37 @@ describe('verification addresses', () => {
     expect(await conformity('note-1')).toEqual(['modifiee', 'conforme']);
   });
 
+  it('check a dropped PDF: the sealed note, a doctored copy, a copy of no note, a PDF without copy', async () => {
+    await deliverAndSeal('note-1');
+    const post = async (pdf: Uint8Array) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/verify/pdf',
+        headers: { 'content-type': 'application/pdf' },
+        payload: Buffer.from(pdf),
+      });
+      return { status: response.statusCode, body: response.json() };
+    };
+    expect(await post(await pdfCarrying(machineCopyText('note-1', deliveredNote())))).toMatchObject({
+      status: 200,
+      body: { verdict: 'scellee', differences: [] },
+    });
+    expect(
+      await post(await pdfCarrying(machineCopyText('note-1', deliveredNote({ palettesLivrees: 40 })))),
+    ).toMatchObject({
+      status: 200,
+      body: { verdict: 'differente', differences: [{ field: 'palettesLivrees', pdfValue: '40' }] },
+    });
+    expect(await post(await pdfCarrying(machineCopyText('note-9', deliveredNote())))).toEqual({
+      status: 404,
+      body: { error: { code: 'not-found', message: 'e-CMR introuvable' } },
+    });
+    expect(await post(await pdfCarrying(null))).toMatchObject({
+      status: 422,
+      body: { error: { code: 'invalid-argument', message: UNREADABLE_PDF_TEXT } },
+    });
+  });
+
   it('keep a note conform when only keys the note does not read are added', async () => {
     await deliverAndSeal('note-1');
     documents.commit([{ op: 'update', path: 'ecmrs/note-1', data: { somethingElse: true } }]);
@@ -176,14 +210,13 @@ describe('verification addresses', () => {
     expect(page.body).toContain('Non scellée');
   });
 
-  it('serve the page in French, without script, and without the note’s private parts', async () => {
+  it('serve the page in French, with only the script its policy names, and without the note’s private parts', async () => {
     await deliverAndSeal('note-1');
     const page = await app.inject({ url: '/verify.html?id=note-1' });
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.headers['content-security-policy']).toBe(VERIFICATION_PAGE_CSP);
     expect(page.body).toContain('Conforme au scellement');
-    expect(page.body).not.toContain('<script');
     for (const hidden of [deliveredNote().signatureSender, deliveredNote().expediteurAddress, 'driver-uid-1'])
       expect(page.body).not.toContain(hidden);
     const answer = JSON.stringify((await json('/api/verify?id=note-1')).body);

@@ -1,0 +1,30 @@
+import { machineCopyOfPdf } from '@tralvo/seal/pdf_copy';
+import { type AnnexPhotos, formPictureName, renderEcmrPdf } from './ecmr_pdf';
+import { readFontFiles, readFormPicture } from './testing/node_assets';
+import { nationalNote } from './testing/sample_notes';
+
+const NO_PHOTOS: AnnexPhotos = { adr: null, qualimat: null };
+
+const render = (note = nationalNote()) =>
+  renderEcmrPdf(note, {
+    verificationUrl: 'https://v.tralvo.test/verify.html',
+    formPicture: readFormPicture(formPictureName(note)),
+    fontFiles: readFontFiles(),
+    annexPhotos: NO_PHOTOS,
+  });
+
+describe('the machine copy of a note’s PDF', () => {
+  it('carries the note’s data in the form it is sealed in', async () => {
+    const note = nationalNote();
+    const pdf = await render(note);
+    expect(await machineCopyOfPdf(pdf)).toEqual({
+      format: 'tralvo-ecmr/1',
+      ecmrId: note.id,
+      ecmrData: note.toJsonSafe(),
+    });
+  });
+
+  it('is left out of a note that has no id yet', async () => {
+    expect(await machineCopyOfPdf(await render(nationalNote({ id: '' })))).toBeNull();
+  });
+});
