@@ -51,6 +51,8 @@ export function registerVerifyRoutes(app: FastifyInstance, documents: DocumentSt
   app.get('/api/verify/public-key', async (_request, reply) => publicHeaders(reply).send(keys.keySet()));
 
   app.register(async (scope) => {
+    // Here a PDF is read for its copy, under this address's own limit, whatever uploads allow.
+    if (scope.hasContentTypeParser('application/pdf')) scope.removeContentTypeParser('application/pdf');
     scope.addContentTypeParser(
       'application/pdf',
       { parseAs: 'buffer', bodyLimit: PDF_CHECK_LIMIT_BYTES },
