@@ -27,7 +27,8 @@ async function signUp(): Promise<Account> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ signInThrottle: { stepMs: 1 } });
+  // No lookup budget comes back during the run: the counts below hold however slow the machine.
+  server = await startTestServer({ signInThrottle: { stepMs: 1 }, codeLookups: { burst: 20, perMinute: 0 } });
 });
 afterAll(() => server.dispose());
 
@@ -410,5 +411,41 @@ describe('page headers', () => {
     const response = await fetch(`${server.url}${address}`);
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+});
+
+describe('company-code lookups', () => {
+  const lookup = (code: string, remoteAddress: string) =>
+    server.context.app.inject({
+      method: 'POST',
+      url: '/api/docs/query',
+      remoteAddress,
+      payload: {
+        query: { collection: 'companies', where: [{ field: 'companyCode', value: code }], limit: 1 },
+      },
+    });
+
+  it('answers a few lookups per address, then refuses guesses for a while, over HTTP and the socket', async () => {
+    const answers = [];
+    for (let guess = 0; guess < 40; guess++)
+      answers.push((await lookup(`COMP-${guess}`, '10.0.0.7')).statusCode);
+    expect(answers.slice(0, 20).every((status) => status === 200)).toBe(true);
+    expect(answers.slice(20).every((status) => status === 429)).toBe(true);
+    expect((await lookup('COMP-1', '10.0.0.8')).statusCode).toBe(200);
+
+    const socket = await openSocket(server.url, null);
+    const query = { collection: 'companies', where: [{ field: 'companyCode', value: 'COMP-X' }], limit: 1 };
+    const outcomes = [];
+    for (let id = 1; id <= 25; id++) {
+      socket.send({ type: 'listen', id, target: { query } });
+      const answer = await socket.next(
+        (message) => (message.type === 'snapshot' || message.type === 'error') && message.id === id,
+      );
+      outcomes.push(answer.type === 'error' ? answer.code : 'ok');
+      socket.send({ type: 'unlisten', id });
+    }
+    expect(outcomes.filter((outcome) => outcome === 'ok')).toHaveLength(20);
+    expect(outcomes.slice(20)).toEqual(Array(5).fill('resource-exhausted'));
+    socket.close();
   });
 });

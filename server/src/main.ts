@@ -1,7 +1,10 @@
 // Runs the Tralvo local server serving the built app; settings come from environment variables.
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import type { GoogleStandIn } from './auth/routes';
 import { seedDemo } from './demo';
 import { startServer } from './server';
+import { startupNotice } from './startup_notice';
 
 const env = process.env;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -10,10 +13,14 @@ const port = Number(env.PORT ?? env.TRALVO_PORT ?? 8080);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   throw new Error(`invalid port: ${env.PORT ?? env.TRALVO_PORT}`);
 
+const host = env.TRALVO_HOST ?? '0.0.0.0';
+const googleStandIn: GoogleStandIn = env.TRALVO_GOOGLE_STANDIN === 'network' ? 'network' : 'local';
+
 const server = await startServer({
   dataDir,
   port,
-  host: env.TRALVO_HOST ?? '0.0.0.0',
+  host,
+  googleStandIn,
   appDir: env.TRALVO_APP_DIR ?? `${root}app/dist`,
   ...(env.TRALVO_PUBLIC_URL ? { publicUrl: env.TRALVO_PUBLIC_URL } : {}),
   mail: {
@@ -30,6 +37,18 @@ const server = await startServer({
 });
 console.log(`Tralvo est prêt : ${server.url}/`);
 if (!env.SMTP_URL) console.log(`Boîte aux lettres locale : ${server.url}/dev/mailbox`);
+const networkAddresses = Object.values(networkInterfaces())
+  .flat()
+  .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
+  .map((entry) => entry?.address as string);
+for (const line of startupNotice({
+  host,
+  port: Number(new URL(server.url).port),
+  networkAddresses,
+  googleStandIn,
+  localMailbox: !env.SMTP_URL,
+}))
+  console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

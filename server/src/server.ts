@@ -24,6 +24,7 @@ import { LiveHub, type LiveSettings } from './live/live_hub';
 import { createMailer, type MailSettings } from './mail';
 import { addPageHeaders } from './page_headers';
 import { Policy } from './policy';
+import { RateLimiter, type RateSettings } from './rate_limit';
 import type { ServerContext } from './server_context';
 import { FileStore } from './storage/file_store';
 import { registerStorageRoutes } from './storage/routes';
@@ -46,6 +47,8 @@ export interface ServerOptions {
    */
   readonly allowedOrigins?: readonly string[];
   readonly signInThrottle?: Partial<ThrottleSettings>;
+  /** Company-code lookups per client address: enough for people signing up, too few to guess codes. */
+  readonly codeLookups?: RateSettings;
   readonly live?: Partial<LiveSettings>;
   /** The local Google chooser answers this machine only unless opened to the network. */
   readonly googleStandIn?: GoogleStandIn;
@@ -91,6 +94,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const user = header.startsWith('Bearer ') ? accounts.sessionUser(header.slice(7)) : null;
     return { uid: user?.uid ?? null };
   };
+  const codeLookups = new RateLimiter(
+    options.codeLookups ?? { burst: 20, perMinute: 20 },
+    'company-code lookups',
+  );
   const ctx: ServerContext = {
     app,
     dataDir: options.dataDir,
@@ -104,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     callerOf,
     publicUrl,
     log,
+    takeCodeLookup: (address) => codeLookups.take(address),
   };
 
   app.setErrorHandler((error, request, reply) => replyWithError(log, request, reply, error));
@@ -130,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const live = new LiveHub(ctx, options.live);
-  app.get('/ws', { websocket: true }, (socket) => live.attach(socket));
+  app.get('/ws', { websocket: true }, (socket, request) => live.attach(socket, request.ip));
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl), options.googleStandIn ?? 'local');
   registerDocumentRoutes(ctx);

@@ -23,4 +23,6 @@ export interface ServerContext {
   /** The server's public address, without a trailing slash. */
   publicUrl(): string;
   log(line: string): void;
+  /** Spends one company-code lookup of a client address; throws 'resource-exhausted' past its budget. */
+  takeCodeLookup(address: string): void;
 }

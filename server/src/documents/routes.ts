@@ -22,7 +22,13 @@ function decodeReads(value: unknown): Map<string, number> {
   return reads;
 }
 
-export function registerDocumentRoutes({ app, documents, policy, callerOf }: ServerContext): void {
+export function registerDocumentRoutes({
+  app,
+  documents,
+  policy,
+  callerOf,
+  takeCodeLookup,
+}: ServerContext): void {
   app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request) => {
     const path = checkDocumentPath(request.body?.path);
     const document = documents.get(path);
@@ -34,6 +40,7 @@ export function registerDocumentRoutes({ app, documents, policy, callerOf }: Ser
 
   app.post<{ Body: { query?: unknown } }>('/api/docs/query', async (request) => {
     const query = decodeQuery(request.body?.query);
+    if (query.collection === 'companies') takeCodeLookup(request.ip);
     if (!policy.canQuery(callerOf(request), query)) {
       throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
     }

@@ -138,7 +138,7 @@ class FakeSocket extends EventEmitter {
 describe('a client that cannot keep up', () => {
   function connect(hub: LiveHub): FakeSocket {
     const socket = new FakeSocket();
-    hub.attach(socket as unknown as WebSocket);
+    hub.attach(socket as unknown as WebSocket, '127.0.0.1');
     socket.say({ type: 'hello', token });
     socket.say({ type: 'listen', id: 1, target: { query: fleetQuery(5, LIST_FIELDS) } });
     return socket;

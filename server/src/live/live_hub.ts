@@ -37,6 +37,8 @@ type Listen =
 
 interface Connection {
   readonly socket: WebSocket;
+  /** The client's address, which company-code lookups are counted by. */
+  readonly address: string;
   uid: string | null;
   /** The session token the client said hello with. */
   token: string | null;
@@ -124,9 +126,10 @@ export class LiveHub {
     this._every(this._settings.pingIntervalMs, () => this._pingAll());
   }
 
-  attach(socket: WebSocket): void {
+  attach(socket: WebSocket, address: string): void {
     const connection: Connection = {
       socket,
+      address,
       uid: null,
       token: null,
       greeted: false,
@@ -303,6 +306,7 @@ export class LiveHub {
         listen = { kind: 'doc', path: checkDocumentPath(spec.doc), sent: -1 };
       } else {
         const query = decodeQuery(spec?.query);
+        if (query.collection === 'companies') this._ctx.takeCodeLookup(connection.address);
         if (!this._ctx.policy.canQuery(callerOf(connection), query)) {
           throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
         }
