@@ -449,3 +449,31 @@ describe('company-code lookups', () => {
     socket.close();
   });
 });
+
+describe('a new fleet code', () => {
+  it('stops the old code from letting anyone join, while the members stay', async () => {
+    const manager = await signUp();
+    const member = await signUp();
+    const stranger = await signUp();
+    server.context.documents.commit([
+      { op: 'set', path: 'companies/leaky', data: { companyCode: 'COMP-LEAK', name: 'Fuite' } },
+      {
+        op: 'set',
+        path: `users/${manager.uid}`,
+        data: { role: 'manager', companyId: 'leaky', employerId: '' },
+      },
+      { op: 'set', path: `users/${member.uid}`, data: { role: 'driver', employerId: 'leaky' } },
+      { op: 'set', path: `users/${stranger.uid}`, data: { role: 'driver', employerId: '' } },
+    ]);
+    const renew = [{ op: 'update', path: 'companies/leaky', data: { companyCode: 'COMP-NEW2-CADE-2345' } }];
+    expect(await commitOverSocket(manager.token, renew)).toMatchObject({ type: 'ack' });
+    const join = (code: string) => [
+      { op: 'update', path: `users/${stranger.uid}`, data: { employerId: 'leaky', companyCode: code } },
+    ];
+    expect(await commitOverSocket(stranger.token, join('COMP-LEAK'))).toMatchObject({ type: 'reject' });
+    expect(server.context.documents.get(`users/${member.uid}`).data?.employerId).toBe('leaky');
+    expect(await commitOverSocket(stranger.token, join('COMP-NEW2-CADE-2345'))).toMatchObject({
+      type: 'ack',
+    });
+  });
+});

@@ -238,6 +238,21 @@ const TABLE: readonly [string, string, Operation][] = [
   ['list the companies', 'DDDDD', http('/api/docs/query', () => ({ query: { collection: 'companies' } }))],
   ['read company 1 by its id', 'DAAAA', http('/api/docs/get', () => ({ path: 'companies/c1' }))],
   ['write a company', 'DDDDD', commit(() => [update('companies/c1', { companyCode: 'MINE' })])],
+  [
+    'give company 1 a new random code',
+    'DDDAD',
+    commit(() => [update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P' })]),
+  ],
+  [
+    'give company 1 a new random code and another name',
+    'DDDDD',
+    commit(() => [update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' })]),
+  ],
+  [
+    'give company 1 the code of another company',
+    'DDDDD',
+    commit(() => [update('companies/c1', { companyCode: 'COMP-2222-2222-2222' })]),
+  ],
   ['write a seal', 'DDDDD', commit(() => [{ op: 'set', path: 'seals/noteA', data: { digest: 'x' } }])],
   ['read a seal', 'DDDDD', http('/api/docs/get', () => ({ path: 'seals/noteA' }))],
   ['upload a new PDF', 'DAADD', upload((caller) => `pdfs/Independant/${caller.role}.pdf`)],
@@ -274,6 +289,7 @@ describe('access rules', () => {
     server.context.documents.commit([
       { op: 'set', path: 'companies/c1', data: { companyCode: 'CODE-1', name: 'Un' } },
       { op: 'set', path: 'companies/c2', data: { companyCode: 'CODE-2', name: 'Deux' } },
+      { op: 'set', path: 'companies/c3', data: { companyCode: 'COMP-2222-2222-2222', name: 'Trois' } },
       { op: 'set', path: `users/${uids.driverA}`, data: { name: 'A', role: 'driver', employerId: 'c1' } },
       { op: 'set', path: `users/${uids.driverB}`, data: { name: 'B', role: 'driver', employerId: '' } },
       {

@@ -16,6 +16,7 @@
 import { PHASE_2_KEYS } from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
+import { RANDOM_COMPANY_CODE } from '@tralvo/shared/records';
 import type { DocumentStore, WriteStep } from './documents/document_store';
 import type { FileOwner, StoredFile } from './storage/file_store';
 
@@ -136,6 +137,10 @@ export class Policy {
       this._checkNoteRecord(uid, write.path, current(`ecmrs/${id}`), before, after);
       return;
     }
+    if (collection === 'companies' && segments.length === 2) {
+      this._checkNewCompanyCode(uid, id as string, write);
+      return;
+    }
     if (collection === 'users' && segments.length === 2) {
       if (id === uid) this._checkOwnProfile(write, before, after);
       else this._checkDetach(uid, write, before, after);
@@ -180,6 +185,28 @@ export class Policy {
   ): void {
     if (before === null && after?.driverId === uid && note?.driverId === uid) return;
     throw denied(`${path} is added once, by the note's driver, under the driver's own note`);
+  }
+
+  /**
+   * The manager may give his company a new code, drawn at random and used by no other company, so
+   * that a leaked code stops working. Members stay: membership is the driver's `employerId`.
+   */
+  private _checkNewCompanyCode(uid: string, companyId: string, write: WriteStep['write']): void {
+    if (this._managedCompany(uid) !== companyId || write.op !== 'update')
+      throw denied(`clients may not write ${write.path}`);
+    const code = write.data.companyCode;
+    if (
+      Object.keys(write.data).join() !== 'companyCode' ||
+      typeof code !== 'string' ||
+      !RANDOM_COMPANY_CODE.test(code)
+    )
+      throw denied('a manager may only give the company a new random code');
+    const holders = this._documents.query({
+      collection: 'companies',
+      where: [{ field: 'companyCode', value: code }],
+    });
+    if (holders.some((holder) => holder.path !== write.path))
+      throw denied('this code belongs to another company');
   }
 
   private _checkOwnProfile(

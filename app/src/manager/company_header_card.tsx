@@ -6,8 +6,9 @@ import { useNotices } from '../ui/notices';
 import { useStillShown } from '../ui/use_still_shown';
 import { DEFAULT_COMPANY_NAME, errorText, fleetCode, textField } from './document_fields';
 import { useLiveDocument } from './live_data';
+import { NewFleetCodeButton } from './new_fleet_code';
 
-/** The company's name and the fleet code drivers type to join, with a button that copies it. */
+/** The company's name and the fleet code drivers type to join, with buttons that copy and renew it. */
 export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
   const { platform, log } = useServices();
   const notices = useNotices();
@@ -70,15 +71,18 @@ export function _CompanyHeaderCard({ companyId }: { companyId: string }) {
             {code}
           </Typography>
         </Box>
-        <Tooltip title="Copier le code">
-          <IconButton
-            aria-label="Copier le code"
-            onClick={() => void copyCode()}
-            sx={{ color: 'primary.main' }}
-          >
-            <ContentCopyIcon />
-          </IconButton>
-        </Tooltip>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Tooltip title="Copier le code">
+            <IconButton
+              aria-label="Copier le code"
+              onClick={() => void copyCode()}
+              sx={{ color: 'primary.main' }}
+            >
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+          <NewFleetCodeButton companyId={companyId} />
+        </Box>
       </Box>
     </Paper>
   );

@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { RANDOM_COMPANY_CODE } from '@tralvo/shared/records';
 import { _CompanyHeaderCard } from './company_header_card';
 import { _DriversList } from './drivers_list';
 import { addDriver, COMPANY_ID, type ManagerKit, managerKit } from './manager_test_kit';
@@ -52,6 +53,37 @@ describe('company card', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Copier le code' }));
     await waitFor(() => expect(kit.logLines).toEqual(['Erreur de copie du code : denied']));
     expect(kit.shownNotices).toEqual([]);
+  });
+});
+
+describe('new fleet code', () => {
+  it('gives the company a new random code after a confirmation, and keeps its drivers', async () => {
+    const kit = await managerKit();
+    addDriver(kit, 'd1', { name: 'JEAN MARTIN' });
+    showDrivers(kit);
+    await userEvent.click(await screen.findByRole('button', { name: 'Nouveau code' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Annuler' }));
+    expect(screen.getByTestId('fleet-code')).toHaveTextContent('COMP-8G8G');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Nouveau code' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('Les chauffeurs déjà inscrits y restent');
+    await userEvent.click(screen.getByRole('button', { name: 'Changer le code' }));
+    await waitFor(() => expect(screen.getByTestId('fleet-code')).not.toHaveTextContent('COMP-8G8G'));
+    const code = screen.getByTestId('fleet-code').textContent ?? '';
+    expect(code).toMatch(RANDOM_COMPANY_CODE);
+    expect(kit.shownNotices).toEqual([{ text: `Nouveau code : ${code}`, tone: 'success', durationMs: 4000 }]);
+    expect(driverCards()).toHaveLength(1);
+  });
+
+  it('says "Erreur." in red when the code cannot be changed', async () => {
+    const kit = await managerKit();
+    showDrivers(kit);
+    await userEvent.click(await screen.findByRole('button', { name: 'Nouveau code' }));
+    kit.backend.admin.failNext('transaction');
+    await userEvent.click(screen.getByRole('button', { name: 'Changer le code' }));
+    await waitFor(() =>
+      expect(kit.shownNotices).toEqual([{ text: 'Erreur.', tone: 'error', durationMs: 4000 }]),
+    );
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { BackendError, type BackendErrorCode, isBackendError } from '@tralvo/shared/errors';
 import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
+import { randomCompanyCode } from '@tralvo/shared/records';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
 
@@ -40,6 +41,7 @@ export const AuthMessages = {
   finalizeCodeNotFound: 'Code Entreprise introuvable.',
   finalizeFailed: 'Erreur technique : ',
   removalFailed: 'Erreur lors de la révocation : ',
+  newCodeFailed: 'Erreur lors du changement de code : ',
 } as const;
 
 /** The carrier block of a user document. */
@@ -290,6 +292,27 @@ export class AuthViewModel extends ObservableStore {
       return true;
     } catch (error) {
       return this._fail(AuthMessages.removalFailed + errorText(error));
+    }
+  }
+
+  /**
+   * Gives the manager's company a new random code, so that a leaked one stops working; the drivers
+   * already in the fleet stay in it. The new code, or null on failure.
+   */
+  async renewCompanyCode(companyId: string): Promise<string | null> {
+    this._errorMessage = null;
+    const code = randomCompanyCode();
+    try {
+      await this._documents.runTransaction(async (tx) => {
+        const company = await tx.get(documentPath('companies', companyId));
+        if (!company.exists) throw new Error(COMPANY_NOT_FOUND);
+        tx.update(documentPath('companies', companyId), { companyCode: code });
+      });
+      this.notify();
+      return code;
+    } catch (error) {
+      this._fail(AuthMessages.newCodeFailed + errorText(error));
+      return null;
     }
   }
 

@@ -17,6 +17,8 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
  * A company code nobody guesses: "COMP-" and three groups of four (60 random bits), such as
  * "COMP-7K4M-9XQ2-HT3P". Short hand-made codes stay accepted where a code is given.
  */
+export const RANDOM_COMPANY_CODE = /^COMP-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
+
 export function randomCompanyCode(): string {
   const groups = randomText(12, CODE_ALPHABET).match(/.{4}/g) as string[];
   return `COMP-${groups.join('-')}`;
