@@ -42,6 +42,7 @@ import { useOpenLink } from './ui/external_links';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
+import { SignatureEvidenceDialog } from './ui/signature_evidence_dialog';
 import { startIcon } from './ui/start_icon';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
@@ -125,6 +126,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   const [selectedTab, setSelectedTab] = useState<HomeTab>(HomeTab.inProgress);
   const [pendingCount, setPendingCount] = useState(0);
   const [isSyncing, setIsSyncing] = useState(false);
+  const [evidenceOf, setEvidenceOf] = useState<EcmrModel | null>(null);
   const syncingNow = useRef(false);
 
   const _checkOfflineQueue = useCallback(async (): Promise<number> => {
@@ -278,6 +280,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
                   note={note}
                   onOpen={() => openNote(note)}
                   onPdf={() => void _openPdf(note, 'Ouverture du PDF... ⏳')}
+                  onEvidence={() => setEvidenceOf(note)}
                 />
               </li>
             ))}
@@ -314,6 +317,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
         </Button>
         <CreditLogo height={25} />
       </Stack>
+      <SignatureEvidenceDialog note={evidenceOf} onClose={() => setEvidenceOf(null)} />
     </Box>
   );
 }

@@ -5,15 +5,18 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Avatar, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import type { EcmrModel } from '../models/ecmr_model';
 import { formatListDate } from '../ui/date_texts';
+import { EvidenceButton } from '../ui/signature_evidence_dialog';
 
 interface NoteRowProps {
   readonly note: EcmrModel;
   readonly onOpen: () => void;
   readonly onPdf: () => void;
+  /** Shows who signed, when and where; absent for notes with no such record to show. */
+  readonly onEvidence?: () => void;
 }
 
 /** One note of the list: status badge, consignee, number and day, PDF button. */
-export function NoteRow({ note, onOpen, onPdf }: NoteRowProps) {
+export function NoteRow({ note, onOpen, onPdf, onEvidence }: NoteRowProps) {
   const done = note.isCompleted;
   return (
     <Card variant="outlined" sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }}>
@@ -32,6 +35,7 @@ export function NoteRow({ note, onOpen, onPdf }: NoteRowProps) {
           </Stack>
         </Stack>
       </CardActionArea>
+      {onEvidence && <EvidenceButton onClick={onEvidence} />}
       <Tooltip title="Consulter le PDF">
         <IconButton aria-label="Consulter le PDF" onClick={onPdf} size="large" sx={{ color: 'error.main' }}>
           <PictureAsPdfIcon />

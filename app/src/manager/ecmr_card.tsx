@@ -3,15 +3,28 @@ import PersonIcon from '@mui/icons-material/Person';
 import { Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
 import type { EcmrModel } from '../models/ecmr_model';
 import { formatDayMonthYear } from '../ui/date_texts';
+import { EvidenceButton } from '../ui/signature_evidence_dialog';
 import { StatusBadge } from './status_badge';
 
 const oneLine = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 /** One note of the fleet: who drives it, from whom to whom, where it stands. */
-export function EcmrCard({ note, onOpen }: { note: EcmrModel; onOpen: () => void }) {
+export function EcmrCard({
+  note,
+  onOpen,
+  onEvidence,
+}: {
+  note: EcmrModel;
+  onOpen: () => void;
+  onEvidence: () => void;
+}) {
   return (
-    <Card variant="outlined" sx={{ borderRadius: '16px', bgcolor: 'background.paper' }}>
-      <CardActionArea onClick={onOpen} aria-label={`e-CMR ${note.cmrNumber}`} sx={{ p: 2 }}>
+    <Card variant="outlined" sx={{ borderRadius: '16px', bgcolor: 'background.paper', display: 'flex' }}>
+      <CardActionArea
+        onClick={onOpen}
+        aria-label={`e-CMR ${note.cmrNumber}`}
+        sx={{ p: 2, flex: 1, minWidth: 0 }}
+      >
         <Stack spacing={1.25}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <PersonIcon color="primary" fontSize="small" />
@@ -35,6 +48,7 @@ export function EcmrCard({ note, onOpen }: { note: EcmrModel; onOpen: () => void
           </Box>
         </Stack>
       </CardActionArea>
+      <EvidenceButton onClick={onEvidence} />
     </Card>
   );
 }

@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { useNotices } from '../ui/notices';
+import { SignatureEvidenceDialog } from '../ui/signature_evidence_dialog';
 import { startIcon } from '../ui/start_icon';
 import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
@@ -163,6 +164,7 @@ function CompanyNotes({
   onOpen: (note: EcmrModel) => void;
 }) {
   const notes = useLiveQuery(companyNotesQuery(companyId, filter));
+  const [evidenceOf, setEvidenceOf] = useState<EcmrModel | null>(null);
   if (notes.status === 'loading') return <CentredState />;
   if (notes.status === 'error') {
     return (
@@ -184,11 +186,21 @@ function CompanyNotes({
     );
   }
   return (
-    <CardGrid label="e-CMR de la flotte">
-      {notes.value.docs.map((doc) => {
-        const note = EcmrModel.fromJson({ ...doc.data, id: doc.id });
-        return <EcmrCard key={doc.id} note={note} onOpen={() => onOpen(note)} />;
-      })}
-    </CardGrid>
+    <>
+      <CardGrid label="e-CMR de la flotte">
+        {notes.value.docs.map((doc) => {
+          const note = EcmrModel.fromJson({ ...doc.data, id: doc.id });
+          return (
+            <EcmrCard
+              key={doc.id}
+              note={note}
+              onOpen={() => onOpen(note)}
+              onEvidence={() => setEvidenceOf(note)}
+            />
+          );
+        })}
+      </CardGrid>
+      <SignatureEvidenceDialog note={evidenceOf} onClose={() => setEvidenceOf(null)} />
+    </>
   );
 }
