@@ -1,8 +1,8 @@
 /**
- * The access table against the project's rules files in the Firebase emulators: the same rows
- * and the same five callers as the local server's policy table (signed out, driver A, driver B,
- * the manager of company 1, the manager of company 2), then rows for what only Firebase checks
- * this way (query shapes, new accounts, stored files). Runs where the emulators are; elsewhere
+ * The shared access table against the project's rules files in the Firebase emulators: the rows
+ * and the five callers the local server's policy answers too (signed out, driver A, driver B, the
+ * manager of company 1, the manager of company 2), then rows for what only Firebase checks this
+ * way (query shapes, merges, new accounts, stored files). Runs where the emulators are; elsewhere
  * it says so and runs nothing.
  */
 import { readFileSync } from 'node:fs';
@@ -12,6 +12,18 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
+import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
+import type { Write } from '@tralvo/shared/protocol';
+import {
+  ACCESS_FIXTURE,
+  ACCESS_TABLE,
+  type AccessOperation,
+  type AccessRow,
+  ROLES,
+  type Role,
+  uidOf,
+} from '@tralvo/shared/testing/access_table';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import firebase from 'firebase/compat/app';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -21,14 +33,10 @@ if (!firestoreHost) {
   console.log(
     'Règles Firebase non testées : FIRESTORE_EMULATOR_HOST absent (lancez les émulateurs, voir le README).',
   );
-} else if (!storageHost) {
-  console.log('Règles de Storage non testées : FIREBASE_STORAGE_EMULATOR_HOST absent.');
 }
-
-type Role = 'signedOut' | 'driverA' | 'driverB' | 'manager1' | 'manager2';
-const ROLES: readonly Role[] = ['signedOut', 'driverA', 'driverB', 'manager1', 'manager2'];
-/** The uid each caller acts as; signed out, driver A's (the one they would try to reach). */
-const uidOf = (role: Role) => (role === 'signedOut' ? 'driverA' : role);
+const STORAGE_RULES_NOT_RUN =
+  "règles de Storage non exécutées ici (pas d'émulateur Storage : son moteur de règles n'est pas sur cette machine) ; storage.rules suit ligne à ligne les règles de fichiers de la politique locale";
+if (firestoreHost && !storageHost) console.log(`Stockage : ${STORAGE_RULES_NOT_RUN}.`);
 
 type Db = firebase.firestore.Firestore;
 type Operation = (db: Db, self: string) => Promise<unknown>;
@@ -43,157 +51,80 @@ function listenOnce(target: { onSnapshot(next: () => void, error: (error: Error)
   });
 }
 
-const notes = (db: Db) => db.collection('ecmrs');
-const at = (month: number) => firebase.firestore.Timestamp.fromDate(new Date(2024, month, 1));
+const toFirestore = (value: StoredValue | undefined): unknown =>
+  value instanceof Timestamp ? firebase.firestore.Timestamp.fromMillis(value.toMillis()) : value;
 
-/** Expected outcomes in the order signed out, driver A, driver B, manager 1, manager 2 (A = allow, D = deny). */
-const TABLE: readonly [string, string, Operation][] = [
-  ['read the note of driver A', 'DADAD', (db) => db.doc('ecmrs/noteA').get()],
-  ['listen to the note of driver A', 'DADAD', (db) => listenOnce(db.doc('ecmrs/noteA'))],
-  ['query the notes of driver A', 'DADDD', (db) => notes(db).where('driverId', '==', 'driverA').get()],
-  ['listen to the notes of company 1', 'DDDAD', (db) => listenOnce(notes(db).where('companyId', '==', 'c1'))],
-  ['list every note', 'DDDDD', (db) => notes(db).get()],
-  [
-    'create a note as driver A',
-    'DADDD',
-    (db) => db.batch().set(db.doc('ecmrs/newNote'), { driverId: 'driverA', companyId: 'c1' }).commit(),
-  ],
+function queryOf(db: Db, spec: QuerySpec): firebase.firestore.Query {
+  let result: firebase.firestore.Query = db.collection(spec.collection);
+  for (const filter of spec.where ?? []) result = result.where(filter.field, '==', filter.value);
+  const range = spec.range;
+  if (range?.from) result = result.where(range.field, '>=', toFirestore(range.from));
+  if (range?.before) result = result.where(range.field, '<', toFirestore(range.before));
+  if (spec.orderByDesc) result = result.orderBy(spec.orderByDesc, 'desc');
+  return spec.limit === undefined ? result : result.limit(spec.limit);
+}
+
+const dataOf = (data: DocumentData) =>
+  Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toFirestore(value)]));
+
+function inBatch(db: Db, writes: readonly Write[]) {
+  const batch = db.batch();
+  for (const write of writes) {
+    if (write.op === 'delete') batch.delete(db.doc(write.path));
+    else if (write.op === 'set') batch.set(db.doc(write.path), dataOf(write.data as DocumentData));
+    else batch.update(db.doc(write.path), dataOf(write.data as DocumentData));
+  }
+  return batch.commit();
+}
+
+function inTransaction(db: Db, writes: readonly Write[]) {
+  return db.runTransaction(async (tx) => {
+    for (const write of writes) {
+      if (write.op === 'delete') tx.delete(db.doc(write.path));
+      else if (write.op === 'set') tx.set(db.doc(write.path), dataOf(write.data as DocumentData));
+      else tx.update(db.doc(write.path), dataOf(write.data as DocumentData));
+    }
+  });
+}
+
+/** What the rules say about it; files and functions have no Firestore rule (see `NOT_HERE`). */
+function attempt(db: Db, operation: AccessOperation): Promise<unknown> {
+  switch (operation.kind) {
+    case 'get':
+      return db.doc(operation.path).get();
+    case 'listen':
+      return listenOnce(db.doc(operation.path));
+    case 'query':
+      return queryOf(db, operation.query).get();
+    case 'listenQuery':
+      return listenOnce(queryOf(db, operation.query));
+    case 'commit':
+      return inBatch(db, operation.writes);
+    case 'transaction':
+      return inTransaction(db, operation.writes);
+    default:
+      throw new Error(`${operation.kind} is not a Firestore operation`);
+  }
+}
+
+/** Rows of the shared table that no Firestore rule decides, and why. */
+const NOT_HERE: Partial<Record<AccessOperation['kind'], string>> = {
+  upload: STORAGE_RULES_NOT_RUN,
+  downloadUrl: STORAGE_RULES_NOT_RUN,
+  call: 'un callable vérifie lui-même son appelant',
+};
+const notHere = (row: AccessRow) => NOT_HERE[row.run(uidOf('driverA')).kind];
+const FIRESTORE_ROWS = ACCESS_TABLE.filter((row) => !notHere(row));
+const ELSEWHERE_ROWS = ACCESS_TABLE.filter((row) => notHere(row));
+
+const notes = (db: Db) => db.collection('ecmrs');
+
+/** What only Firestore decides this way: query shapes its rules judge from the query alone, merges. */
+const FIRESTORE_ONLY: readonly [string, string, Operation][] = [
   [
     'create a note of driver A by a merging write',
     'DADDD',
     (db) => db.doc('ecmrs/newNote').set({ driverId: 'driverA', companyId: 'c1' }, { merge: true }),
-  ],
-  [
-    'change the note of driver A in a transaction',
-    'DADDD',
-    (db) => db.runTransaction(async (tx) => tx.update(db.doc('ecmrs/noteA'), { poids: 1 })),
-  ],
-  [
-    'add an audit entry for driver A',
-    'DADDD',
-    (db) => db.doc('ecmrs/noteA/audit_logs/e1').set({ action: 'UPDATED', driverId: 'driverA' }),
-  ],
-  [
-    'add the loading evidence for driver A',
-    'DADDD',
-    (db) => db.doc('ecmrs/noteA/evidence/PHASE_1').set({ phase: 'PHASE_1', driverId: 'driverA' }),
-  ],
-  [
-    'rewrite the delivery evidence of driver A',
-    'DDDDD',
-    (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').set({ phase: 'PHASE_2', driverId: 'driverA' }),
-  ],
-  ['read the delivery evidence of driver A', 'DADAD', (db) => db.doc('ecmrs/noteA/evidence/PHASE_2').get()],
-  [
-    'deliver the note of driver A in progress',
-    'DADDD',
-    (db) => db.doc('ecmrs/noteA').update({ status: 'completed', signatureReceiver: 'U2lnbg==' }),
-  ],
-  [
-    'deliver again the delivered note of driver A',
-    'DDDDD',
-    (db) => db.doc('ecmrs/doneA').update({ status: 'completed', signatureReceiver: 'QXV0cmU=' }),
-  ],
-  [
-    'reopen the delivered note of driver A',
-    'DDDDD',
-    (db) => db.doc('ecmrs/doneA').update({ status: 'phase1Locked' }),
-  ],
-  [
-    'add a photo address to the delivered note of driver A',
-    'DADDD',
-    (db) => db.doc('ecmrs/doneA').update({ adrDocumentUrl: 'https://files.test/adr.jpg' }),
-  ],
-  ['read the profile of driver A', 'DADAD', (db) => db.doc('users/driverA').get()],
-  [
-    'query the drivers of company 1',
-    'DDDAD',
-    (db) => db.collection('users').where('employerId', '==', 'c1').get(),
-  ],
-  [
-    'give oneself the manager role',
-    'DDDAA',
-    (db, self) => db.doc(`users/${self}`).update({ role: 'manager' }),
-  ],
-  [
-    'name oneself manager of company 2',
-    'DDDDA',
-    (db, self) => db.doc(`users/${self}`).update({ companyId: 'c2' }),
-  ],
-  [
-    'join company 2 without its code',
-    'DDDDD',
-    (db, self) => db.doc(`users/${self}`).update({ employerId: 'c2' }),
-  ],
-  [
-    'join company 2 with a wrong code',
-    'DDDDD',
-    (db, self) => db.doc(`users/${self}`).update({ employerId: 'c2', companyCode: 'CODE-1' }),
-  ],
-  [
-    'join company 2 with its code',
-    'DAAAA',
-    (db, self) => db.doc(`users/${self}`).update({ employerId: 'c2', companyCode: 'CODE-2' }),
-  ],
-  [
-    'detach driver A from the fleet',
-    'DADAD',
-    (db) => db.doc('users/driverA').update({ employerId: '', company: 'Chauffeur Indépendant' }),
-  ],
-  ['rename driver A', 'DADDD', (db) => db.doc('users/driverA').update({ name: 'X' })],
-  [
-    'find a company by its code',
-    'AAAAA',
-    (db) => db.collection('companies').where('companyCode', '==', 'CODE-1').limit(1).get(),
-  ],
-  ['list the companies', 'DDDDD', (db) => db.collection('companies').get()],
-  ['read company 1 by its id', 'DAAAA', (db) => db.doc('companies/c1').get()],
-  ['write a company', 'DDDDD', (db) => db.doc('companies/c1').update({ companyCode: 'MINE' })],
-  ['write a seal', 'DDDDD', (db) => db.doc('seals/noteA').set({ digest: 'x' })],
-  ['read a seal', 'DDDDD', (db) => db.doc('seals/noteA').get()],
-  // The local table's "call a function" row has no rule here: the callable checks its caller itself.
-
-  // Query shapes of the app's screens, and what Firestore's rules decide from a query alone.
-  [
-    "query driver A's newest notes, 20 at most",
-    'DADDD',
-    (db) => notes(db).where('driverId', '==', 'driverA').orderBy('dateCreation', 'desc').limit(20).get(),
-  ],
-  [
-    "query company 1's newest notes, 50 at most",
-    'DDDAD',
-    (db) => notes(db).where('companyId', '==', 'c1').orderBy('dateCreation', 'desc').limit(50).get(),
-  ],
-  [
-    "query driver A's notes of company 1",
-    'DADAD',
-    (db) =>
-      notes(db)
-        .where('companyId', '==', 'c1')
-        .where('driverId', '==', 'driverA')
-        .orderBy('dateCreation', 'desc')
-        .get(),
-  ],
-  [
-    "query a month of company 1's notes",
-    'DDDAD',
-    (db) =>
-      notes(db)
-        .where('companyId', '==', 'c1')
-        .where('dateCreation', '>=', at(2))
-        .where('dateCreation', '<', at(3))
-        .get(),
-  ],
-  ['read an audit entry of driver A', 'DADAD', (db) => db.doc('ecmrs/noteA/audit_logs/e0').get()],
-  [
-    'rewrite an audit entry of driver A',
-    'DDDDD',
-    (db) => db.doc('ecmrs/noteA/audit_logs/e0').update({ action: 'X' }),
-  ],
-  [
-    'replace one’s profile, taking the manager role',
-    'DDDDD',
-    (db, self) => db.doc(`users/${self}`).set({ name: 'N', role: 'manager', employerId: '' }),
   ],
   [
     'find a company by its code without a limit',
@@ -205,6 +136,7 @@ const TABLE: readonly [string, string, Operation][] = [
     'DDDDD',
     (db) => db.collection('companies').where('companyCode', '>=', 'A').limit(1).get(),
   ],
+  ['list every note, 1 at most', 'DDDDD', (db) => notes(db).limit(1).get()],
 ];
 
 /** A signed-in account without a profile yet: the sign-up and the Google completion write it. */
@@ -251,24 +183,8 @@ const STORAGE_TABLE: readonly [string, string, (storage: Storage) => Promise<unk
 /** Every caller starts from the same stored state. */
 async function seed(context: RulesTestContext): Promise<void> {
   const db = context.firestore();
-  const writes: [string, Record<string, unknown>][] = [
-    ['companies/c1', { companyCode: 'CODE-1', name: 'Un' }],
-    ['companies/c2', { companyCode: 'CODE-2', name: 'Deux' }],
-    ['users/driverA', { name: 'A', role: 'driver', employerId: 'c1' }],
-    ['users/driverB', { name: 'B', role: 'driver', employerId: '' }],
-    ['users/manager1', { name: 'M1', role: 'manager', companyId: 'c1', employerId: '' }],
-    ['users/manager2', { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' }],
-    ['ecmrs/noteA', { driverId: 'driverA', companyId: 'c1' }],
-    [
-      'ecmrs/doneA',
-      { driverId: 'driverA', companyId: 'c1', status: 'completed', signatureReceiver: 'U2lnbg==' },
-    ],
-    ['ecmrs/noteA/audit_logs/e0', { action: 'CREATED_AND_SIGNED_PHASE_1', driverId: 'driverA' }],
-    ['ecmrs/noteA/evidence/PHASE_2', { phase: 'PHASE_2', driverId: 'driverA' }],
-    ['seals/noteA', { digest: 'abc' }],
-  ];
   const batch = db.batch();
-  for (const [path, data] of writes) batch.set(db.doc(path), data);
+  for (const [path, data] of ACCESS_FIXTURE) batch.set(db.doc(path), dataOf(data));
   await batch.commit();
 }
 
@@ -302,13 +218,29 @@ describe.runIf(Boolean(firestoreHost))('access rules in the emulators', () => {
   });
   afterAll(() => env?.cleanup());
 
-  it.each(TABLE)('%s: %s', async (_operation, expected, operation) => {
+  const eachRole = async (operation: Operation) => {
     const outcomes: string[] = [];
     for (const role of ROLES) {
       await reset();
       outcomes.push(await outcome(() => operation(as(role).firestore(), uidOf(role))));
     }
-    expect(outcomes.join('')).toBe(expected);
+    return outcomes.join('');
+  };
+
+  it.each(FIRESTORE_ROWS.map((row) => [row.operation, row.expected, row] as const))(
+    '%s: %s',
+    async (_operation, expected, row) => {
+      expect(await eachRole((db, self) => attempt(db, row.run(self)))).toBe(expected);
+    },
+  );
+
+  it.skip.each(ELSEWHERE_ROWS.map((row) => [row.operation, row.expected, notHere(row)]))(
+    '%s: %s (%s)',
+    () => {},
+  );
+
+  it.each(FIRESTORE_ONLY)('%s: %s', async (_operation, expected, operation) => {
+    expect(await eachRole(operation)).toBe(expected);
   });
 
   it.each(NEW_ACCOUNT)('a new account writes %s: %s', async (_profile, expected, fields) => {

@@ -1,268 +1,133 @@
-/** Access rules as one table: each role × each operation, through the HTTP and socket API. */
-
-import type { WireObject, WireWrite } from '@tralvo/shared/protocol';
+/** The shared access table through the local server's HTTP and socket API: each role × each operation. */
+import { type DocumentData, isServerTimestamp } from '@tralvo/shared/port';
+import { encodeQuery, encodeWrite, type ListenTarget, type Write } from '@tralvo/shared/protocol';
+import {
+  ACCESS_FIXTURE,
+  ACCESS_FIXTURE_FILES,
+  ACCESS_TABLE,
+  type AccessOperation,
+  type AccessRow,
+  ROLES,
+  type Role,
+  uidOf,
+} from '@tralvo/shared/testing/access_table';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSocket, post, startTestServer, type TestServer } from './test_kit';
 
-type Role = 'signedOut' | 'driverA' | 'driverB' | 'manager1' | 'manager2';
-const ROLES: readonly Role[] = ['signedOut', 'driverA', 'driverB', 'manager1', 'manager2'];
-
-interface Caller {
-  readonly role: Role;
-  readonly token: string | null;
-  /** The caller's uid; signed out, driver A's (the one they would try to reach). */
-  readonly uid: string;
-}
-
-type Outcome = 'allow' | 'deny';
-type Operation = (server: TestServer, caller: Caller, uids: Record<Role, string>) => Promise<Outcome>;
-
+type Outcome = 'A' | 'D';
 const DENIED = new Set(['permission-denied', 'unauthenticated']);
 
 function outcomeOf(status: number, code?: string): Outcome {
-  if (status < 300) return 'allow';
-  if (code && DENIED.has(code)) return 'deny';
+  if (status < 300) return 'A';
+  if (code && DENIED.has(code)) return 'D';
   throw new Error(`unexpected answer ${status} ${code}`);
 }
 
-const http =
-  (route: string, body: (caller: Caller, uids: Record<Role, string>) => unknown): Operation =>
-  async (server, caller, uids) => {
-    const answer = await post(`${server.url}${route}`, caller.token, body(caller, uids));
-    return outcomeOf(answer.status, answer.body.error?.code);
-  };
+/** The table names callers by role; this server's accounts have uids of their own. */
+function withUids<T>(value: T, uids: Record<Role, string>): T {
+  if (typeof value === 'string') {
+    return value
+      .split('/')
+      .map((segment) => (ROLES.includes(segment as Role) ? uids[segment as Role] : segment))
+      .join('/') as T;
+  }
+  if (Array.isArray(value)) return value.map((item) => withUids(item, uids)) as T;
+  if (value === null || typeof value !== 'object' || value instanceof Timestamp || isServerTimestamp(value)) {
+    return value;
+  }
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withUids(item, uids)])) as T;
+}
 
-const listen =
-  (target: (uids: Record<Role, string>) => { doc: string } | { query: WireObject }): Operation =>
-  async (server, caller, uids) => {
-    const socket = await openSocket(server.url, caller.token);
-    try {
-      socket.send({ type: 'listen', id: 1, target: target(uids) as never });
-      const answer = await socket.next((message) => message.type === 'snapshot' || message.type === 'error');
-      return answer.type === 'snapshot' ? 'allow' : outcomeOf(403, (answer as { code: string }).code);
-    } finally {
-      socket.close();
-    }
-  };
+async function listen(server: TestServer, token: string | null, target: ListenTarget): Promise<Outcome> {
+  const socket = await openSocket(server.url, token);
+  try {
+    socket.send({ type: 'listen', id: 1, target });
+    const answer = await socket.next((message) => message.type === 'snapshot' || message.type === 'error');
+    return answer.type === 'snapshot' ? 'A' : outcomeOf(403, (answer as { code: string }).code);
+  } finally {
+    socket.close();
+  }
+}
 
-const commit =
-  (writes: (caller: Caller, uids: Record<Role, string>) => WireWrite[]): Operation =>
-  async (server, caller, uids) => {
-    const socket = await openSocket(server.url, caller.token);
-    try {
-      socket.send({ type: 'commit', batchId: `batch-${Math.random()}`, writes: writes(caller, uids) });
-      const answer = await socket.next((message) => message.type === 'ack' || message.type === 'reject');
-      return answer.type === 'ack' ? 'allow' : outcomeOf(403, (answer as { code: string }).code);
-    } finally {
-      socket.close();
-    }
-  };
+async function commit(server: TestServer, token: string | null, writes: readonly Write[]): Promise<Outcome> {
+  const socket = await openSocket(server.url, token);
+  try {
+    socket.send({ type: 'commit', batchId: `batch-${Math.random()}`, writes: writes.map(encodeWrite) });
+    const answer = await socket.next((message) => message.type === 'ack' || message.type === 'reject');
+    return answer.type === 'ack' ? 'A' : outcomeOf(403, (answer as { code: string }).code);
+  } finally {
+    socket.close();
+  }
+}
 
-const update = (path: string, data: WireObject): WireWrite => ({ op: 'update', path, data });
+async function request(server: TestServer, token: string | null, route: string, body: unknown) {
+  const answer = await post(`${server.url}${route}`, token, body);
+  return outcomeOf(answer.status, answer.body.error?.code);
+}
 
-const upload =
-  (path: (caller: Caller) => string): Operation =>
-  async (server, caller) => {
-    const response = await fetch(
-      `${server.url}/api/storage/upload?path=${encodeURIComponent(path(caller))}`,
-      {
-        method: 'PUT',
-        headers: {
-          'content-type': 'application/pdf',
-          ...(caller.token ? { authorization: `Bearer ${caller.token}` } : {}),
-        },
-        body: new Uint8Array([1, 2, 3]),
-      },
-    );
-    const body = (await response.json()) as { error?: { code: string } };
-    return outcomeOf(response.status, body.error?.code);
-  };
+async function upload(
+  server: TestServer,
+  token: string | null,
+  path: string,
+  contentType: string,
+  size: number,
+) {
+  const response = await fetch(`${server.url}/api/storage/upload?path=${encodeURIComponent(path)}`, {
+    method: 'PUT',
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new Uint8Array(size),
+  });
+  const body = (await response.json()) as { error?: { code: string } };
+  return outcomeOf(response.status, body.error?.code);
+}
 
-/** Expected outcomes in the order signed out, driver A, driver B, manager 1, manager 2 (A = allow, D = deny). */
-const TABLE: readonly [string, string, Operation][] = [
-  ['read the note of driver A', 'DADAD', http('/api/docs/get', () => ({ path: 'ecmrs/noteA' }))],
-  ['listen to the note of driver A', 'DADAD', listen(() => ({ doc: 'ecmrs/noteA' }))],
-  [
-    'query the notes of driver A',
-    'DADDD',
-    http('/api/docs/query', (_caller, uids) => ({
-      query: { collection: 'ecmrs', where: [{ field: 'driverId', value: uids.driverA }] },
-    })),
-  ],
-  [
-    'listen to the notes of company 1',
-    'DDDAD',
-    listen(() => ({ query: { collection: 'ecmrs', where: [{ field: 'companyId', value: 'c1' }] } })),
-  ],
-  ['list every note', 'DDDDD', http('/api/docs/query', () => ({ query: { collection: 'ecmrs' } }))],
-  [
-    'create a note as driver A',
-    'DADDD',
-    commit((_caller, uids) => [
-      { op: 'set', path: 'ecmrs/newNote', data: { driverId: uids.driverA, companyId: 'c1' } },
-    ]),
-  ],
-  [
-    'create a note for company 1 as oneself',
-    'DADDD',
-    commit((caller) => [
-      { op: 'set', path: 'ecmrs/newNote', data: { driverId: caller.uid, companyId: 'c1' } },
-    ]),
-  ],
-  [
-    'create a note without a company as oneself',
-    'DDAAA',
-    commit((caller) => [{ op: 'set', path: 'ecmrs/newNote', data: { driverId: caller.uid, companyId: '' } }]),
-  ],
-  [
-    'move the note of driver A to company 2',
-    'DDDDD',
-    commit(() => [update('ecmrs/noteA', { companyId: 'c2' })]),
-  ],
-  [
-    'deliver an earlier note of company 1 after leaving it (driver B)',
-    'DDADD',
-    commit(() => [update('ecmrs/noteOfFormerMember', { statut: 'LIVRE' })]),
-  ],
-  ['delete the note of driver A', 'DDDDD', commit(() => [{ op: 'delete', path: 'ecmrs/noteA' }])],
-  [
-    'change the note of driver A in a transaction',
-    'DADDD',
-    http('/api/docs/transaction', () => ({ reads: [], writes: [update('ecmrs/noteA', { poids: 1 })] })),
-  ],
-  [
-    'add an audit entry for driver A',
-    'DADDD',
-    commit((_caller, uids) => [
-      { op: 'set', path: 'ecmrs/noteA/audit_logs/e1', data: { action: 'UPDATED', driverId: uids.driverA } },
-    ]),
-  ],
-  [
-    'add the loading evidence for driver A',
-    'DADDD',
-    commit((_caller, uids) => [
-      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_1', data: { phase: 'PHASE_1', driverId: uids.driverA } },
-    ]),
-  ],
-  [
-    'rewrite the delivery evidence of driver A',
-    'DDDDD',
-    commit((_caller, uids) => [
-      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_2', data: { phase: 'PHASE_2', driverId: uids.driverA } },
-    ]),
-  ],
-  [
-    'read the delivery evidence of driver A',
-    'DADAD',
-    http('/api/docs/get', () => ({ path: 'ecmrs/noteA/evidence/PHASE_2' })),
-  ],
-  [
-    'deliver the note of driver A in progress',
-    'DADDD',
-    commit(() => [update('ecmrs/noteA', { status: 'completed', signatureReceiver: 'U2lnbg==' })]),
-  ],
-  [
-    'deliver again the delivered note of driver A',
-    'DDDDD',
-    commit(() => [update('ecmrs/doneA', { status: 'completed', signatureReceiver: 'QXV0cmU=' })]),
-  ],
-  [
-    'reopen the delivered note of driver A',
-    'DDDDD',
-    commit(() => [update('ecmrs/doneA', { status: 'phase1Locked' })]),
-  ],
-  [
-    'add a photo address to the delivered note of driver A',
-    'DADDD',
-    commit(() => [update('ecmrs/doneA', { adrDocumentUrl: 'https://files.test/adr.jpg' })]),
-  ],
-  [
-    "add an audit entry of one's own under the note of driver A",
-    'DADDD',
-    commit((caller) => [
-      { op: 'set', path: 'ecmrs/noteA/audit_logs/e1', data: { action: 'UPDATED', driverId: caller.uid } },
-    ]),
-  ],
-  [
-    'read the profile of driver A',
-    'DADAD',
-    http('/api/docs/get', (_caller, uids) => ({ path: `users/${uids.driverA}` })),
-  ],
-  [
-    'query the drivers of company 1',
-    'DDDAD',
-    http('/api/docs/query', () => ({
-      query: { collection: 'users', where: [{ field: 'employerId', value: 'c1' }] },
-    })),
-  ],
-  [
-    'give oneself the manager role',
-    'DDDAA',
-    commit((caller) => [update(`users/${caller.uid}`, { role: 'manager' })]),
-  ],
-  [
-    'name oneself manager of company 2',
-    'DDDDA',
-    commit((caller) => [update(`users/${caller.uid}`, { companyId: 'c2' })]),
-  ],
-  [
-    'join company 2 without its code',
-    'DDDDD',
-    commit((caller) => [update(`users/${caller.uid}`, { employerId: 'c2' })]),
-  ],
-  [
-    'join company 2 with a wrong code',
-    'DDDDD',
-    commit((caller) => [update(`users/${caller.uid}`, { employerId: 'c2', companyCode: 'CODE-1' })]),
-  ],
-  [
-    'join company 2 with its code',
-    'DAAAA',
-    commit((caller) => [update(`users/${caller.uid}`, { employerId: 'c2', companyCode: 'CODE-2' })]),
-  ],
-  [
-    'detach driver A from the fleet',
-    'DADAD',
-    commit((_caller, uids) => [
-      update(`users/${uids.driverA}`, { employerId: '', company: 'Chauffeur Indépendant' }),
-    ]),
-  ],
-  ['rename driver A', 'DADDD', commit((_caller, uids) => [update(`users/${uids.driverA}`, { name: 'X' })])],
-  [
-    'find a company by its code',
-    'AAAAA',
-    http('/api/docs/query', () => ({
-      query: { collection: 'companies', where: [{ field: 'companyCode', value: 'CODE-1' }], limit: 1 },
-    })),
-  ],
-  ['list the companies', 'DDDDD', http('/api/docs/query', () => ({ query: { collection: 'companies' } }))],
-  ['read company 1 by its id', 'DAAAA', http('/api/docs/get', () => ({ path: 'companies/c1' }))],
-  ['write a company', 'DDDDD', commit(() => [update('companies/c1', { companyCode: 'MINE' })])],
-  [
-    'give company 1 a new random code',
-    'DDDAD',
-    commit(() => [update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P' })]),
-  ],
-  [
-    'give company 1 a new random code and another name',
-    'DDDDD',
-    commit(() => [update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' })]),
-  ],
-  [
-    'give company 1 the code of another company',
-    'DDDDD',
-    commit(() => [update('companies/c1', { companyCode: 'COMP-2222-2222-2222' })]),
-  ],
-  ['write a seal', 'DDDDD', commit(() => [{ op: 'set', path: 'seals/noteA', data: { digest: 'x' } }])],
-  ['read a seal', 'DDDDD', http('/api/docs/get', () => ({ path: 'seals/noteA' }))],
-  ['upload a new PDF', 'DAADD', upload((caller) => `pdfs/Independant/${caller.role}.pdf`)],
-  ['replace the PDF of driver A', 'DADDD', upload(() => 'pdfs/Un/CMR-1.pdf')],
-  [
-    'get the download address of the PDF of driver A',
-    'DADAD',
-    http('/api/storage/url', () => ({ path: 'pdfs/Un/CMR-1.pdf' })),
-  ],
-  ['call a function', 'DAAAA', http('/api/functions/echo', () => ({ data: {} }))],
+function attempt(server: TestServer, token: string | null, operation: AccessOperation): Promise<Outcome> {
+  switch (operation.kind) {
+    case 'get':
+      return request(server, token, '/api/docs/get', { path: operation.path });
+    case 'listen':
+      return listen(server, token, { doc: operation.path });
+    case 'query':
+      return request(server, token, '/api/docs/query', { query: encodeQuery(operation.query) });
+    case 'listenQuery':
+      return listen(server, token, { query: encodeQuery(operation.query) });
+    case 'commit':
+      return commit(server, token, operation.writes);
+    case 'transaction':
+      return request(server, token, '/api/docs/transaction', {
+        reads: [],
+        writes: operation.writes.map(encodeWrite),
+      });
+    case 'upload':
+      return upload(server, token, operation.path, operation.contentType, operation.size);
+    case 'downloadUrl':
+      return request(server, token, '/api/storage/url', { path: operation.path });
+    case 'call':
+      return request(server, token, '/api/functions/echo', { data: {} });
+  }
+}
+
+/** Rows the Firestore rules do not answer yet: a new company code is checked against the others here. */
+const newCode =
+  (data: DocumentData): AccessRow['run'] =>
+  () => ({ kind: 'commit', writes: [{ op: 'update', path: 'companies/c1', data }] });
+const LOCAL_ROWS: readonly AccessRow[] = [
+  {
+    operation: 'give company 1 a new random code',
+    expected: 'DDDAD',
+    run: newCode({ companyCode: 'COMP-7K4M-9XQ2-HT3P' }),
+  },
+  {
+    operation: 'give company 1 a new random code and another name',
+    expected: 'DDDDD',
+    run: newCode({ companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' }),
+  },
+  {
+    operation: 'give company 1 the code of another company',
+    expected: 'DDDDD',
+    run: newCode({ companyCode: 'COMP-2222-2222-2222' }),
+  },
 ];
 
 describe('access rules', () => {
@@ -284,50 +149,33 @@ describe('access rules', () => {
   });
   afterAll(() => server.dispose());
 
-  /** Every role starts from the same stored state. */
+  /** Every role starts from the same stored state: what the rows wrote goes, the fixture comes back. */
   const reset = () => {
+    const fixture = ACCESS_FIXTURE.map(
+      ([path, data]) => [withUids(path, uids), withUids(data, uids)] as const,
+    );
+    const collections = new Set(fixture.map(([path]) => path.slice(0, path.lastIndexOf('/'))));
+    const stale = [...collections].flatMap((collection) => server.context.documents.allOf(collection));
     server.context.documents.commit([
-      { op: 'set', path: 'companies/c1', data: { companyCode: 'CODE-1', name: 'Un' } },
-      { op: 'set', path: 'companies/c2', data: { companyCode: 'CODE-2', name: 'Deux' } },
-      { op: 'set', path: 'companies/c3', data: { companyCode: 'COMP-2222-2222-2222', name: 'Trois' } },
-      { op: 'set', path: `users/${uids.driverA}`, data: { name: 'A', role: 'driver', employerId: 'c1' } },
-      { op: 'set', path: `users/${uids.driverB}`, data: { name: 'B', role: 'driver', employerId: '' } },
-      {
-        op: 'set',
-        path: `users/${uids.manager1}`,
-        data: { name: 'M1', role: 'manager', companyId: 'c1', employerId: '' },
-      },
-      {
-        op: 'set',
-        path: `users/${uids.manager2}`,
-        data: { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' },
-      },
-      { op: 'set', path: 'ecmrs/noteA', data: { driverId: uids.driverA, companyId: 'c1' } },
-      {
-        op: 'set',
-        path: 'ecmrs/doneA',
-        data: { driverId: uids.driverA, companyId: 'c1', status: 'completed', signatureReceiver: 'U2lnbg==' },
-      },
-      { op: 'set', path: 'ecmrs/noteOfFormerMember', data: { driverId: uids.driverB, companyId: 'c1' } },
-      { op: 'delete', path: 'ecmrs/newNote' },
-      { op: 'delete', path: 'ecmrs/noteA/audit_logs/e1' },
-      { op: 'delete', path: 'ecmrs/noteA/evidence/PHASE_1' },
-      { op: 'set', path: 'ecmrs/noteA/evidence/PHASE_2', data: { phase: 'PHASE_2', driverId: uids.driverA } },
+      ...stale.map((document) => ({ op: 'delete' as const, path: document.path })),
+      ...fixture.map(([path, data]) => ({ op: 'set' as const, path, data: data as DocumentData })),
     ]);
-    server.context.files.put('pdfs/Un/CMR-1.pdf', 'application/pdf', new Uint8Array([9]), {
-      uid: uids.driverA,
-      companyId: 'c1',
-    });
+    for (const file of ACCESS_FIXTURE_FILES) {
+      server.context.files.put(file.path, file.contentType, new Uint8Array([9]), withUids(file.owner, uids));
+    }
   };
   beforeEach(reset);
 
-  it.each(TABLE)('%s: %s', async (_operation, expected, operation) => {
-    const outcomes: string[] = [];
-    for (const role of ROLES) {
-      const caller = { role, token: tokens[role], uid: uids[role] };
-      outcomes.push((await operation(server, caller, uids)) === 'allow' ? 'A' : 'D');
-      reset();
-    }
-    expect(outcomes.join('')).toBe(expected);
-  });
+  it.each([...ACCESS_TABLE, ...LOCAL_ROWS].map((row) => [row.operation, row.expected, row] as const))(
+    '%s: %s',
+    async (_operation, expected, row) => {
+      const outcomes: Outcome[] = [];
+      for (const role of ROLES) {
+        const operation = withUids(row.run(uidOf(role)), uids);
+        outcomes.push(await attempt(server, tokens[role], operation));
+        reset();
+      }
+      expect(outcomes.join('')).toBe(expected);
+    },
+  );
 });

@@ -325,22 +325,25 @@ export function describeBackendContract(
         );
         expect(firstDoc.exists).toBe(false);
 
-        // Another device of the same driver writes: both listeners see it.
+        // Another device of the same driver writes once both listeners have their first result:
+        // both see it.
         await other.auth.signInWithEmail(client.auth.currentUser?.email as string, 'secret-123');
-        const docSeen = nextMatching<DocumentSnapshot>(
-          (listener) => client.documents.listenDocument(path, listener),
-          (snapshot) => snapshot.exists,
-        );
-        const querySeen = nextMatching<QuerySnapshot>(
-          (listener) => client.documents.listenQuery(query, listener),
-          (snapshot) => snapshot.docs.length === 1,
-        );
+        const docs: DocumentSnapshot[] = [];
+        const results: QuerySnapshot[] = [];
+        const stops = [
+          client.documents.listenDocument(path, (snapshot) => docs.push(snapshot)),
+          client.documents.listenQuery(query, (snapshot) => results.push(snapshot)),
+        ];
+        await expect.poll(() => docs.length > 0 && results.length > 0, { timeout: 60_000 }).toBe(true);
         await other.documents
           .batch()
           .set(path, { driverId: uid, dateCreation: Timestamp.now(), v: 1 })
           .commit();
-        expect((await docSeen).data?.v).toBe(1);
-        expect(ids(await querySeen)).toEqual([`live-${uid}`]);
+        await expect.poll(() => docs.at(-1)?.data?.v, { timeout: 60_000 }).toBe(1);
+        await expect
+          .poll(() => ids(results.at(-1) as QuerySnapshot), { timeout: 60_000 })
+          .toEqual([`live-${uid}`]);
+        for (const stop of stops) stop();
       });
 
       it('runs a transaction all or nothing, and an error inside reaches the caller unchanged', async () => {
