@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { encodeWrite } from '@tralvo/shared/protocol';
 import { PNG } from 'pngjs';
 import type { EcmrModel } from '../app/src/models/ecmr_model';
@@ -173,6 +173,38 @@ export function galleryPicture(): Buffer {
     png.data[i + 3] = 255;
   }
   return PNG.sync.write(png);
+}
+
+/** The signed-in driver fills the wizard's four pages and signs the loading. */
+export async function signLoadingInWizard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
+  await page.getByRole('textbox', { name: 'Immatriculation du Tracteur *' }).fill('AB-123-CD');
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  const loading = page.getByRole('dialog', { name: 'Signatures au Chargement' });
+  await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
+  await drawSignature(page, loading.getByLabel("Signature de l'Expéditeur"));
+  await drawSignature(page, loading.getByLabel('Signature du Chauffeur'));
+  await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
+  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+}
+
+/** The driver opens the one note in progress and signs its delivery. */
+export async function signDeliveryOfTheNote(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /CMR-\d+/ }).click();
+  await page.getByRole('textbox', { name: 'Nom de la personne qui réceptionne' }).fill('MME DURAND');
+  await drawSignature(page, page.getByLabel('Signature du Destinataire'));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur'));
+  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
+  await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+}
+
+/** The PDF of the one delivered note, from the history tab: the path of the downloaded file. */
+export async function downloadDeliveredPdf(page: Page): Promise<string> {
+  await page.getByRole('tab', { name: /Historique/ }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Consulter le PDF' }).click();
+  return (await download).path();
 }
 
 export { expect } from '@playwright/test';

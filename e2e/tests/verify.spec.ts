@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
+import {
+  demoAccounts,
+  downloadDeliveredPdf,
+  expect,
+  signDeliveryOfTheNote,
+  signLoadingInWizard,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true });
 
@@ -51,30 +59,13 @@ test('a delivered note’s QR code opens its verification, which shows a later c
   await submitLogin(page, demoAccounts.driver);
 
   // Loading: the four pages of the wizard, then both signatures.
-  await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
-  await page.getByRole('textbox', { name: 'Immatriculation du Tracteur *' }).fill('AB-123-CD');
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
-  const loading = page.getByRole('dialog', { name: 'Signatures au Chargement' });
-  await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
-  await drawSignature(page, loading.getByLabel("Signature de l'Expéditeur"));
-  await drawSignature(page, loading.getByLabel('Signature du Chauffeur'));
-  await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await signLoadingInWizard(page);
 
   // Delivery.
-  await page.getByRole('button', { name: /CMR-\d+/ }).click();
-  await page.getByRole('textbox', { name: 'Nom de la personne qui réceptionne' }).fill('MME DURAND');
-  await drawSignature(page, page.getByLabel('Signature du Destinataire'));
-  await drawSignature(page, page.getByLabel('Signature du Chauffeur'));
-  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+  await signDeliveryOfTheNote(page);
 
   // The PDF, from the history tab.
-  await page.getByRole('tab', { name: /Historique/ }).click();
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Consulter le PDF' }).click();
-  const pdf = readFileSync(await (await download).path());
+  const pdf = readFileSync(await downloadDeliveredPdf(page));
   const address = qrCodeOf(pdf);
   expect(address).toMatch(new RegExp(`^${baseURL}/verify\\.html\\?id=[A-Za-z0-9_-]+$`));
   const noteId = new URL(address).searchParams.get('id') as string;

@@ -18,7 +18,15 @@ import { machineCopyOfPdf } from '@tralvo/seal/pdf_copy';
 import { decodeData } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import Database from 'better-sqlite3';
-import { demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
+import {
+  demoAccounts,
+  downloadDeliveredPdf,
+  expect,
+  signDeliveryOfTheNote,
+  signLoadingInWizard,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true });
 
@@ -65,16 +73,7 @@ test('a rotated key keeps older seals conform, a refused position is told, a for
   await submitLogin(page, demoAccounts.driver);
 
   // Loading, with the position refused (the browser grants no permission).
-  await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
-  await page.getByRole('textbox', { name: 'Immatriculation du Tracteur *' }).fill('AB-123-CD');
-  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
-  const loading = page.getByRole('dialog', { name: 'Signatures au Chargement' });
-  await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
-  await drawSignature(page, loading.getByLabel("Signature de l'Expéditeur"));
-  await drawSignature(page, loading.getByLabel('Signature du Chauffeur'));
-  await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await signLoadingInWizard(page);
 
   const rotated = server
     .admin('rotate-signing-key')
@@ -82,17 +81,9 @@ test('a rotated key keeps older seals conform, a refused position is told, a for
   expect(rotated).toBeTruthy();
 
   // Delivery, sealed with the new key.
-  await page.getByRole('button', { name: /CMR-\d+/ }).click();
-  await page.getByRole('textbox', { name: 'Nom de la personne qui réceptionne' }).fill('MME DURAND');
-  await drawSignature(page, page.getByLabel('Signature du Destinataire'));
-  await drawSignature(page, page.getByLabel('Signature du Chauffeur'));
-  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+  await signDeliveryOfTheNote(page);
 
-  await page.getByRole('tab', { name: /Historique/ }).click();
-  const download = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Consulter le PDF' }).click();
-  const pdfPath = await (await download).path();
+  const pdfPath = await downloadDeliveredPdf(page);
 
   const copy = await machineCopyOfPdf(readFileSync(pdfPath));
   if (!copy) throw new Error('the PDF carries no machine copy');

@@ -14,6 +14,7 @@ import {
 import {
   checkPhaseEvidence,
   type DevicePlatform,
+  NO_POSITION_TEXTS,
   type PhaseEvidence,
   type PositionEvidence,
   SEAL_PHASES,
@@ -36,11 +37,6 @@ const DEVICE_LABELS: Record<DevicePlatform, string> = {
   ios: 'iPhone',
   web: 'Navigateur web',
 };
-const POSITION_TEXTS = {
-  refused: 'refusée par l’utilisateur',
-  unavailable: 'indisponible sur l’appareil',
-  'timed-out': 'non obtenue à temps',
-} as const;
 
 /** What a phase has: its evidence, none (signed before evidence was kept), or a damaged record. */
 type PhaseProof = { phase: SealPhase } & (
@@ -59,7 +55,7 @@ const coordinate = (value: number) =>
   value.toLocaleString('fr-FR', { minimumFractionDigits: 6, maximumFractionDigits: 6 });
 
 function positionText(position: PositionEvidence): string {
-  if (position.status !== 'recorded') return `Position ${POSITION_TEXTS[position.status]}`;
+  if (position.status !== 'recorded') return `Position ${NO_POSITION_TEXTS[position.status]}`;
   const { latitude, longitude, accuracyMeters, takenAt } = position;
   const place = `${coordinate(Math.abs(latitude))}° ${latitude < 0 ? 'S' : 'N'}, ${coordinate(Math.abs(longitude))}° ${longitude < 0 ? 'O' : 'E'}`;
   const accuracy = accuracyMeters === null ? '' : ` (à ${Math.round(accuracyMeters)} m près)`;

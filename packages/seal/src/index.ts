@@ -99,4 +99,4 @@ export {
   type VerificationInput,
   verifyNote,
 } from './verification.ts';
-export { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
+export { NO_POSITION_TEXTS, NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';

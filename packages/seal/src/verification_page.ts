@@ -50,7 +50,8 @@ function row(label: string, value: string): string {
   return `<div class="row"><dt>${label}</dt><dd>${escapeHtml(value || '—')}</dd></div>`;
 }
 
-const POSITION_TEXTS = {
+/** Why a phase has no position, after "Position ". */
+export const NO_POSITION_TEXTS = {
   refused: 'refusée par l’utilisateur',
   unavailable: 'indisponible sur l’appareil',
   'timed-out': 'non obtenue à temps',
@@ -59,7 +60,7 @@ const POSITION_TEXTS = {
 const degrees = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 
 function positionText(position: PublicEvidence['position']): string {
-  if (position.status !== 'recorded') return `Position ${POSITION_TEXTS[position.status]}`;
+  if (position.status !== 'recorded') return `Position ${NO_POSITION_TEXTS[position.status]}`;
   const { latitude, longitude } = position;
   const lat = `${degrees.format(Math.abs(latitude))}° ${latitude < 0 ? 'S' : 'N'}`;
   const long = `${degrees.format(Math.abs(longitude))}° ${longitude < 0 ? 'O' : 'E'}`;
