@@ -39,6 +39,7 @@ import { PdfService } from './pdf_service';
 import { useServices } from './ui/app_services';
 import { CreditLogo } from './ui/credit_logo';
 import { useOpenLink } from './ui/external_links';
+import { joinSignsToWords } from './ui/french_typography';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
@@ -58,7 +59,7 @@ function HomeBar({ title }: { title: string }) {
     <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'common.white', color: 'text.primary' }}>
       <Toolbar>
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 800 }}>
-          {title}
+          {joinSignsToWords(title)}
         </Typography>
         <Tooltip title="Se déconnecter">
           <IconButton

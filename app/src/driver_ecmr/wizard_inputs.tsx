@@ -79,8 +79,9 @@ export function LabelledInput({
       minRows={lines > 1 ? lines : undefined}
       sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
       slotProps={{
-        // Kept above the input so that the hint ("Ex: AB-123-CD") shows and long captions fit.
-        inputLabel: placeholder ? { shrink: true } : undefined,
+        // Kept above the input so that the hint ("Ex: AB-123-CD") shows and long captions fit the
+        // narrow number fields set side by side.
+        inputLabel: placeholder || numeric ? { shrink: true } : undefined,
         input: endAdornment ? { endAdornment } : undefined,
         htmlInput: {
           inputMode: numeric ? 'decimal' : 'text',

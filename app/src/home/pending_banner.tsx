@@ -27,6 +27,10 @@ export function PendingBanner({ pendingCount, isSyncing, onSync, onReset }: Pend
       sx={{
         minHeight: 56,
         fontWeight: 800,
+        // A sentence, not a shout, and on one line on a phone.
+        textTransform: 'none',
+        fontSize: { xs: 15, sm: 16 },
+        whiteSpace: 'nowrap',
         color: 'common.white',
         userSelect: 'none',
         WebkitTouchCallout: 'none',

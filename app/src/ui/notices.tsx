@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { joinSignsToWords } from './french_typography';
 
 /** Green, orange, red, blue, or uncoloured while work is under way. */
 export type NoticeTone = 'success' | 'warning' | 'error' | 'info' | 'neutral';
@@ -187,7 +188,7 @@ export function NoticeHost() {
       sx={{ bottom: `${bottom}px !important` }}
     >
       {notice.tone === 'neutral' ? (
-        <SnackbarContent message={notice.text} role="status" />
+        <SnackbarContent message={joinSignsToWords(notice.text)} role="status" />
       ) : (
         <Alert
           severity={notice.tone}
@@ -196,7 +197,7 @@ export function NoticeHost() {
           role="status"
           sx={{ width: '100%', alignItems: 'center' }}
         >
-          {notice.text}
+          {joinSignsToWords(notice.text)}
         </Alert>
       )}
     </Snackbar>

@@ -7,7 +7,12 @@ export const BRAND_COLOUR = '#5E35B1';
 
 export const theme = createTheme(
   {
-    palette: { primary: { main: BRAND_COLOUR } },
+    palette: {
+      primary: { main: BRAND_COLOUR },
+      // Darker than the toolkit's orange and blue, so that white text on them reads at 4.5:1 or more.
+      warning: { main: '#C25100' },
+      info: { main: '#0277BD' },
+    },
     shape: { borderRadius: 12 },
     components: {
       MuiButton: { defaultProps: { disableElevation: true } },
