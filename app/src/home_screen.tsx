@@ -106,7 +106,9 @@ export function HomeScreen() {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
         <HomeBar title="Dernière étape ! 🚀" />
-        <ProfileCompletionForm />
+        <Box component="main">
+          <ProfileCompletionForm />
+        </Box>
       </Box>
     );
   }
@@ -205,7 +207,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
       <HomeBar title="Mon Tableau de Bord" />
-      <Stack spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
+      <Stack component="main" spacing={2} sx={{ p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
         <Typography variant="h5" component="p" sx={{ fontWeight: 800 }}>
           {`Bonjour, ${name} 👋`}
         </Typography>
@@ -267,7 +269,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
         <TabSelector selected={selectedTab} onSelect={setSelectedTab} />
 
         {shownNotes.length === 0 ? (
-          <Stack spacing={1} sx={{ alignItems: 'center', py: 4, color: 'grey.500' }}>
+          <Stack spacing={1} sx={{ alignItems: 'center', py: 4, color: 'grey.700' }}>
             <FolderOpenIcon sx={{ fontSize: 56 }} />
             <Typography>
               {searchQuery ? 'Aucun résultat trouvé.' : 'Aucune e-CMR dans cet onglet.'}
@@ -301,7 +303,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
                 Charger les e-CMR précédentes
               </Button>
             ) : (
-              <Typography sx={{ color: 'grey.600', fontStyle: 'italic' }}>
+              <Typography sx={{ color: 'grey.700', fontStyle: 'italic' }}>
                 Toutes les e-CMR ont été chargées.
               </Typography>
             )}

@@ -101,7 +101,7 @@ export function ManagerDashboardScreen() {
             maxWidth: 720,
             mx: 'auto',
             '& .MuiBottomNavigationAction-root': {
-              color: 'grey.600',
+              color: 'grey.700',
               maxWidth: 'none',
               minWidth: 0,
               px: 0.5,

@@ -54,7 +54,7 @@ export function DeliverySummaryCard({ note }: { note: EcmrModel }) {
         {note.temperature && _buildInfoRow('Température', `${note.temperature} °C`, 'info.main')}
         {note.plomb && _buildInfoRow('Plomb', `🔒 ${note.plomb}`)}
         {note.reservesChargement && <Divider sx={{ my: 0.5 }} />}
-        {note.reservesChargement && _buildInfoRow('⚠️ Réserves au départ', note.reservesChargement, '#E65100')}
+        {note.reservesChargement && _buildInfoRow('⚠️ Réserves au départ', note.reservesChargement, '#BF360C')}
       </Stack>
     </Paper>
   );

@@ -30,11 +30,11 @@ export function ValidationsPage({ inputs, update, _pickDateTime }: ValidationsPa
       <TintedBox tint="#EEEEEE">
         <Stack spacing={0.25}>
           <Typography sx={{ fontWeight: 800, color: 'text.secondary' }}>PHASE 2 : LIVRAISON</Typography>
-          <Typography variant="body2" sx={{ color: 'error.main', fontWeight: 600 }}>
+          <Typography variant="body2" sx={{ color: 'error.dark', fontWeight: 600 }}>
             (Validez la Phase 1 pour débloquer)
           </Typography>
         </Stack>
-        <Stack direction="row" spacing={1.5} sx={{ opacity: 0.6 }}>
+        <Stack direction="row" spacing={1.5}>
           {_buildTimeButton('Arrivée', null)}
           {_buildTimeButton('Départ', null)}
         </Stack>

@@ -99,7 +99,7 @@ export function WashingBox({ inputs, update, _pickDateTime, onAttachCertificate 
             sx={{
               fontSize: 18,
               fontWeight: 700,
-              color: inputs.washingDateTime ? 'text.primary' : 'grey.500',
+              color: inputs.washingDateTime ? 'text.primary' : 'grey.700',
             }}
           >
             {inputs.washingDateTime ? formatDayMonthHourMinute(inputs.washingDateTime) : '--/-- --:--'}

@@ -25,7 +25,7 @@ export function TabSelector({ selected, onSelect }: { selected: HomeTab; onSelec
               fontSize: 15,
               fontWeight: 700,
               bgcolor: isSelected ? '#FFFFFF' : 'transparent',
-              color: isSelected ? 'primary.main' : 'grey.600',
+              color: isSelected ? 'primary.main' : 'grey.700',
               boxShadow: isSelected ? 2 : 0,
             }}
           >

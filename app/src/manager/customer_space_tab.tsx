@@ -40,7 +40,7 @@ export function CustomerSpaceTab({ companyId }: { companyId: string }) {
             <Stack spacing={1.25}>
               <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{profile.name}</Typography>
               <Typography sx={{ whiteSpace: 'pre-line' }}>{`${profile.address}\n${profile.city}`}</Typography>
-              <Typography sx={{ color: '#607D8B' }}>{`SIRET : ${profile.siret}`}</Typography>
+              <Typography sx={{ color: '#546E7A' }}>{`SIRET : ${profile.siret}`}</Typography>
             </Stack>
           </CardContent>
         </Card>

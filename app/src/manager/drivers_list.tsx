@@ -82,7 +82,7 @@ export function _DriversList({ companyId }: { companyId: string }) {
           <DialogActions sx={{ px: 3, pb: 2 }}>
             <Button
               onClick={() => confirmation.answer(false)}
-              sx={{ color: 'grey.600', textTransform: 'none', fontWeight: 600 }}
+              sx={{ color: 'grey.700', textTransform: 'none', fontWeight: 600 }}
             >
               Annuler
             </Button>

@@ -1,6 +1,7 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import PersonIcon from '@mui/icons-material/Person';
 import { Box, Card, CardActionArea, Stack, Typography } from '@mui/material';
+import { useId } from 'react';
 import type { EcmrModel } from '../models/ecmr_model';
 import { formatDayMonthYear } from '../ui/date_texts';
 import { EvidenceButton } from '../ui/signature_evidence_dialog';
@@ -18,14 +19,18 @@ export function EcmrCard({
   onOpen: () => void;
   onEvidence: () => void;
 }) {
+  // Named by its number, described by all it shows: a screen reader reads the driver, the parties
+  // and the status too.
+  const contentId = useId();
   return (
     <Card variant="outlined" sx={{ borderRadius: '16px', bgcolor: 'background.paper', display: 'flex' }}>
       <CardActionArea
         onClick={onOpen}
         aria-label={`e-CMR ${note.cmrNumber}`}
+        aria-describedby={contentId}
         sx={{ p: 2, flex: 1, minWidth: 0 }}
       >
-        <Stack spacing={1.25}>
+        <Stack spacing={1.25} id={contentId}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <PersonIcon color="primary" fontSize="small" />
             <Typography sx={{ ...oneLine, flex: 1, fontWeight: 700, fontSize: 16 }}>
@@ -42,7 +47,7 @@ export function EcmrCard({
           </Stack>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <StatusBadge status={note.status} />
-            <Typography sx={{ color: 'grey.600', fontSize: 12 }}>
+            <Typography sx={{ color: 'grey.700', fontSize: 12 }}>
               {formatDayMonthYear(note.dateCreation)}
             </Typography>
           </Box>

@@ -62,6 +62,10 @@ describe('fleet tracking list', () => {
     expect(first).toHaveTextContent('20/12/2026');
     expect(second).toHaveTextContent('PAUL LEROY');
     expect(second).toHaveTextContent('17/12/2026');
+    // Read out with all it shows, not by its number alone.
+    expect(screen.getByRole('button', { name: 'e-CMR CMR-old' })).toHaveAccessibleDescription(
+      /PAUL LEROY.*Silo Nord.*Port de Rouen.*17\/12\/2026/,
+    );
   });
 
   it.each([

@@ -71,7 +71,7 @@ export function MonthPickerDialog({
         <Button
           color="inherit"
           onClick={() => onClose(null)}
-          sx={{ color: 'grey.600', textTransform: 'none', fontWeight: 600 }}
+          sx={{ color: 'grey.700', textTransform: 'none', fontWeight: 600 }}
         >
           Annuler
         </Button>
@@ -115,7 +115,7 @@ export function ExportProgressDialog({ progress }: { progress: ExportProgress })
             '& .MuiLinearProgress-bar': { bgcolor: 'primary.main', borderRadius: '4px' },
           }}
         />
-        <Typography sx={{ mt: 1.5, textAlign: 'center', fontWeight: 700, color: '#607D8B' }}>
+        <Typography sx={{ mt: 1.5, textAlign: 'center', fontWeight: 700, color: '#546E7A' }}>
           {progress.status}
         </Typography>
       </DialogContent>

@@ -28,7 +28,9 @@ export function ScreenFrame({ title, onBack, actions, bottom, children }: Screen
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</Box>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {children}
+      </Box>
       {bottom && (
         <Box
           sx={{

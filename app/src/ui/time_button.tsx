@@ -34,7 +34,7 @@ export function _buildTimeButton(label: string, value: Date | null, onTap?: () =
             </Typography>
           </>
         ) : (
-          <Typography sx={{ fontSize: 22, fontWeight: 700, color: 'grey.500' }}>--:--</Typography>
+          <Typography sx={{ fontSize: 22, fontWeight: 700, color: 'grey.700' }}>--:--</Typography>
         )}
       </ButtonBase>
     </Box>
