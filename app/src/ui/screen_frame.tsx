@@ -1,7 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { joinSignsToWords } from './french_typography';
 
 interface ScreenFrameProps {
   readonly title: string;
@@ -23,7 +22,7 @@ export function ScreenFrame({ title, onBack, actions, bottom, children }: Screen
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }} noWrap>
-            {joinSignsToWords(title)}
+            {title}
           </Typography>
           {actions}
         </Toolbar>

@@ -1,6 +1,5 @@
 import { AppBar, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { joinSignsToWords } from './french_typography';
 
 /** A plain white title bar with black text and no shadow, as the account screens use. */
 export function TopBar({ title, leading }: { title?: string; leading?: ReactNode }) {
@@ -10,7 +9,7 @@ export function TopBar({ title, leading }: { title?: string; leading?: ReactNode
         {leading}
         {title && (
           <Typography variant="h6" component="h1" sx={{ fontWeight: 600 }}>
-            {joinSignsToWords(title)}
+            {title}
           </Typography>
         )}
       </Toolbar>
