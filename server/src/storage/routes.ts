@@ -6,7 +6,8 @@ import { BackendError } from '@tralvo/shared/errors';
 import { UPLOAD_CONTENT_TYPES } from '../policy';
 import type { ServerContext } from '../server_context';
 
-const STORAGE_SEGMENT = /^[A-Za-z0-9 _.,()-]{1,200}$/;
+// Files are stored under random names: a path is a key, so any printable name serves ("CMR-CAFÉ#1.pdf").
+const STORAGE_SEGMENT = /^[^\p{Cc}\\]{1,200}$/u;
 
 /** Object paths may hold file names and white space, but no empty, "." or ".." segment. */
 export function checkStoragePath(path: unknown): string {
