@@ -5,6 +5,7 @@ import type { DocumentData } from '@tralvo/shared/port';
 import { unzipSync } from 'fflate';
 import { ExportPdfService } from './export_pdf_service';
 import type { EcmrModel } from './models/ecmr_model';
+import { copyOwner } from './pdf/copy_owner';
 import { nodePdfAssets } from './pdf/testing/node_assets';
 import { nationalNote } from './pdf/testing/sample_notes';
 import { type ServiceKit, serviceKit, VERIFICATION_URL } from './pdf/testing/service_kit';
@@ -212,6 +213,24 @@ describe('ExportPdfService.downloadAndZipPdfsForMonth', () => {
     const archive = kit.archive();
     expect(Object.keys(archive).sort()).toEqual(['CMR-1 (2).pdf', 'CMR-1 (3).pdf', 'CMR-1.pdf']);
     expect(new Set(Object.values(archive).map(text)).size).toBe(3);
+  });
+
+  it("never ships one note's copy for another note of the same number", async () => {
+    const kit = exportKit();
+    const notes = [
+      await kit.addNote('first', { cmrNumber: 'CMR-7', ...at('2024-03-10T10:00:00') }),
+      await kit.addNote('second', { cmrNumber: 'CMR-7', ...at('2024-03-11T10:00:00') }),
+      await kit.addNote('third', { cmrNumber: 'CMR-7', ...at('2024-03-12T10:00:00') }),
+    ];
+    // The first two were opened on a phone; the third has no copy yet.
+    for (const note of notes.slice(0, 2)) await kit.pdf.renderAndStoreEcmr(note);
+    expect(await kit.run(2024, 3)).toBe('Succès : Les 3 PDF ont été exportés !');
+    const archive = kit.archive();
+    expect(Object.keys(archive).sort()).toEqual(['CMR-7 (2).pdf', 'CMR-7 (3).pdf', 'CMR-7.pdf']);
+    expect(Object.values(archive).map(copyOwner).sort()).toEqual(['first', 'second', 'third']);
+    expect(copyOwner(kit.backend.admin.file('pdfs/Transports ric Martin/CMR-7 (third).pdf')!.bytes)).toBe(
+      'third',
+    );
   });
 
   it('writes a Deflate archive with UTF-8 entry names under the archive name', async () => {

@@ -13,14 +13,14 @@ import { monthSummaryCsv, summaryFileName } from './export/month_summary';
 import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
 import { readSealStates } from './export/seal_states';
 import { EcmrModel } from './models/ecmr_model';
-import { pdfFileName, storedPdfPath, topLevelPdfPath } from './pdf/text_formats';
+import { isCopyOf } from './pdf/copy_owner';
+import { ownPdfPath, pdfFileName, storedPdfPath, topLevelPdfPath } from './pdf/text_formats';
 import type { PdfService } from './pdf_service';
 import type { StoreContext } from './viewmodels/store_context';
 
 export type ExportProgressCallback = (done: number, total: number) => void;
 
 export const ALL_DRIVERS = 'ALL';
-const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 
 /** The local-time range of a calendar month: its first instant, and the next month's, excluded. */
 export function monthRange(year: number, month: number): { from: Date; before: Date } {
@@ -101,10 +101,6 @@ function compressionPays(bytes: Uint8Array): boolean {
   const start = Math.max(0, Math.floor(bytes.length / 2) - SAMPLE_BYTES / 2);
   const sample = bytes.subarray(start, start + SAMPLE_BYTES);
   return deflateSync(sample, { level: 1 }).length < sample.length * 0.9;
-}
-
-function isPdf(bytes: Uint8Array): boolean {
-  return PDF_MAGIC.every((byte, index) => bytes[index] === byte);
 }
 
 export class ExportPdfService {
@@ -193,11 +189,13 @@ export class ExportPdfService {
     archive.addText(palletFileName(year, month), palletBalanceCsv(palletBalances(notes)));
   }
 
-  // The copy in the carrier folder, else at the top of "pdfs/", else a fresh rendering.
+  // The note's copy in the carrier folder (at its number's place, else at its own), else at the
+  // top of "pdfs/", else a fresh rendering. A copy that belongs to another note of the same
+  // number is passed over.
   private async _pdfOf(note: EcmrModel): Promise<Uint8Array | null> {
-    for (const path of [storedPdfPath(note), topLevelPdfPath(note)]) {
+    for (const path of [storedPdfPath(note), ownPdfPath(note), topLevelPdfPath(note)]) {
       const bytes = await this._download(path);
-      if (bytes) return bytes;
+      if (bytes && isCopyOf(bytes, note.id)) return bytes;
     }
     try {
       const stored = await this._ctx.backend.documents.getDocument(`ecmrs/${note.id}`);
@@ -214,7 +212,7 @@ export class ExportPdfService {
     try {
       const url = await this._ctx.backend.storage.downloadUrl(path);
       const response = await this._ctx.platform.http.get(url);
-      return response.status === 200 && isPdf(response.bytes) ? response.bytes : null;
+      return response.status === 200 ? response.bytes : null;
     } catch {
       return null;
     }

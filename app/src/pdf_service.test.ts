@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { BackendError } from '@tralvo/shared/errors';
+import { copyOwner } from './pdf/copy_owner';
 import { nodePdfAssets } from './pdf/testing/node_assets';
 import { readPdf } from './pdf/testing/pdf_reading';
 import { documentPhotoJpeg, nationalNote, qualimatNote, signaturePng } from './pdf/testing/sample_notes';
@@ -33,6 +34,23 @@ describe('PdfService.generateAndPrintEcmr', () => {
     const kit = serviceKit();
     await kit.pdf.generateAndPrintEcmr(qualimatNote({ cmrNumber: '4711', transporteur: '***' }));
     expect(kit.steps).toEqual(['upload pdfs/Independant/CMR-4711.pdf', 'sleep 300', 'share eCMR_4711.pdf']);
+  });
+
+  it("keeps the number's place for the first note and gives another note of that number a place of its own", async () => {
+    const kit = serviceKit();
+    const first = nationalNote({ id: 'first', cmrNumber: 'CMR-7' });
+    const second = nationalNote({ id: 'second', cmrNumber: 'CMR-7', reservesChargement: 'Autre lettre' });
+    for (const note of [first, second, first, second]) await kit.pdf.generateAndPrintEcmr(note);
+    const uploads = kit.steps.filter((step) => step.startsWith('upload '));
+    expect(uploads).toEqual([
+      'upload pdfs/Transports ric Martin/CMR-7.pdf',
+      'upload pdfs/Transports ric Martin/CMR-7 (second).pdf',
+      'upload pdfs/Transports ric Martin/CMR-7.pdf',
+      'upload pdfs/Transports ric Martin/CMR-7 (second).pdf',
+    ]);
+    const owner = (path: string) => copyOwner(kit.backend.admin.file(path)!.bytes);
+    expect(owner('pdfs/Transports ric Martin/CMR-7.pdf')).toBe('first');
+    expect(owner('pdfs/Transports ric Martin/CMR-7 (second).pdf')).toBe('second');
   });
 
   it('adds the annex page from both photographs', async () => {

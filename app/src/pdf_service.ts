@@ -5,9 +5,10 @@
  */
 import type { StoragePort } from '@tralvo/shared/port';
 import type { EcmrModel } from './models/ecmr_model';
+import { isCopyOf } from './pdf/copy_owner';
 import type { AnnexPhotos, PdfAssets } from './pdf/ecmr_pdf';
 import { type CheckedPicture, checkPicture } from './pdf/picture_check';
-import { sharedPdfFileName, storedPdfPath } from './pdf/text_formats';
+import { ownPdfPath, sharedPdfFileName, storedPdfPath } from './pdf/text_formats';
 import type { Http, ShareSheet } from './platform/port';
 import type { Clock, Log, StoreContext } from './viewmodels/store_context';
 
@@ -71,11 +72,24 @@ export class PdfService {
       annexPhotos,
     });
     try {
-      await this._deps.storage.upload(storedPdfPath(note), bytes, PDF_MIME_TYPE);
+      await this._deps.storage.upload(await this._copyPath(note), bytes, PDF_MIME_TYPE);
     } catch (error) {
       this._deps.log(`Erreur lors de l'envoi du PDF sur le Cloud : ${String(error)}`);
     }
     return bytes;
+  }
+
+  // The number's own place, unless it holds the copy of another note of the same number.
+  private async _copyPath(note: EcmrModel): Promise<string> {
+    const numberPlace = storedPdfPath(note);
+    try {
+      const url = await this._deps.storage.downloadUrl(numberPlace);
+      const response = await this._deps.http.get(url);
+      const taken = response.status === 200 && !isCopyOf(response.bytes, note.id);
+      return taken ? ownPdfPath(note) : numberPlace;
+    } catch {
+      return numberPlace; // nothing stored there yet
+    }
   }
 
   // One guard for both downloads: the first failure ends the step, keeping what was fetched.

@@ -8,6 +8,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { drawContinuationPages } from './continuation_page';
+import { markCopyOwner } from './copy_owner';
 import { embedFonts, type FontFiles } from './fonts';
 import { drawFormPage } from './form_page';
 import { attachMachineCopy } from './machine_copy';
@@ -55,6 +56,7 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   if (continuations.length > 0) drawContinuationPages(doc, fonts, note.cmrNumber, continuations);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
   await attachMachineCopy(doc, note);
+  markCopyOwner(doc, note.id);
   return doc.save();
 }
 

@@ -61,6 +61,15 @@ export function storedPdfPath(note: Pick<EcmrModel, 'transporteur' | 'cmrNumber'
   return `pdfs/${carrierFolder(note.transporteur)}/${pdfFileName(note.cmrNumber)}`;
 }
 
+/**
+ * Where the copy of a note lives when its number's place holds another note's copy (numbers
+ * repeat): the same folder, the file name followed by the note's id.
+ */
+export function ownPdfPath(note: Pick<EcmrModel, 'transporteur' | 'cmrNumber' | 'id'>): string {
+  const stem = pdfFileName(note.cmrNumber).slice(0, -'.pdf'.length);
+  return `pdfs/${carrierFolder(note.transporteur)}/${stem} (${note.id.replace(PATH_SEPARATORS, '_')}).pdf`;
+}
+
 /** The export's second place for a note's copy: the top of "pdfs/", without a carrier folder. */
 export function topLevelPdfPath(note: Pick<EcmrModel, 'cmrNumber'>): string {
   return `pdfs/${pdfFileName(note.cmrNumber)}`;

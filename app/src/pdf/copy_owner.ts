@@ -1,0 +1,42 @@
+/**
+ * Which note a stored PDF copy belongs to. Note numbers repeat, so a copy found at a number's
+ * place may be another note's: each PDF carries its note's id as its file identifier (the
+ * trailer's /ID, which PDF readers keep with the document and which sits, uncompressed, at the
+ * end of the file), and a copy is taken for a note only when that id is the note's. Copies made
+ * before the mark existed carry none and are taken as before.
+ */
+import { type PDFDocument, PDFHexString } from 'pdf-lib';
+
+const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+// The trailer, or the cross-reference stream that stands for it, is within the file's last bytes.
+const TAIL = 64 * 1024;
+
+export function isPdf(bytes: Uint8Array): boolean {
+  return PDF_MAGIC.every((byte, index) => bytes[index] === byte);
+}
+
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+/** Writes the note's id as the document's file identifier. */
+export function markCopyOwner(doc: PDFDocument, noteId: string): void {
+  if (noteId === '') return;
+  const id = PDFHexString.of(toHex(new TextEncoder().encode(noteId)));
+  doc.context.trailerInfo.ID = doc.context.obj([id, id]);
+}
+
+/** The id of the note whose copy this is; null for a copy without the mark. */
+export function copyOwner(pdf: Uint8Array): string | null {
+  const tail = new TextDecoder('latin1').decode(pdf.subarray(Math.max(0, pdf.length - TAIL)));
+  const ids = [...tail.matchAll(/\/ID\s*\[\s*<([0-9A-Fa-f]*)>/g)];
+  const hex = ids.at(-1)?.[1];
+  if (!hex || hex.length % 2 !== 0) return null;
+  const bytes = Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+  return new TextDecoder().decode(bytes);
+}
+
+/** Whether these bytes are a PDF copy that may stand for the note. */
+export function isCopyOf(bytes: Uint8Array, noteId: string): boolean {
+  if (!isPdf(bytes)) return false;
+  const owner = copyOwner(bytes);
+  return owner === null || owner === noteId;
+}
