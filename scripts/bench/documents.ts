@@ -1,10 +1,14 @@
 /**
  * The consignment-note PDF and the monthly export: median time to render a note with four
  * signatures and two annex photographs on Node and in Chromium, its size, and the time to
- * export 200 stored PDFs. Goals: ≤ 60 ms per PDF on Node, ≤ 600 KB per PDF, 200 PDFs ≤ 10 s.
+ * export 200 stored PDFs. Goals: ≤ 30 ms per PDF on Node, ≤ 600 KB per PDF, 200 PDFs ≤ 3 s.
+ * Beside each time, its floor measured in the same run: bare pdf-lib drawing the same pictures
+ * with the standard fonts, and the same 200 files fetched one after another without a ZIP.
  */
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { EcmrInit, EcmrModel } from '../../app/src/models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../../app/src/pdf/ecmr_pdf';
 import { checkPicture } from '../../app/src/pdf/picture_check';
 import { COMPANY_ID, localExportKit } from '../../app/src/pdf/testing/local_server_kit';
@@ -22,7 +26,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 // A Qualimat note completed at delivery: four signatures at the pad's export size, two photos
 // at the picker's size (1000 px wide, JPEG quality 50).
-function heavyNote() {
+function heavyNote(changes: Partial<EcmrInit> = {}) {
   return qualimatNote({
     signatureSender: signatureBase64(1000, 500),
     signatureDriverStart: signatureBase64(1000, 500),
@@ -34,29 +38,65 @@ function heavyNote() {
     departurePhase2: new Date(2024, 2, 5, 15, 2),
     adrDocumentUrl: 'adr',
     qualimatDocumentUrl: 'lavage',
+    ...changes,
   });
 }
 
-async function nodeRendering(): Promise<{ median: number; bytes: number; pdf: Uint8Array }> {
-  const note = heavyNote();
-  const annexPhotos: AnnexPhotos = {
-    adr: checkPicture(documentPhotoJpeg(1000, 1333, 'ADR')),
-    qualimat: checkPicture(documentPhotoJpeg(1000, 750, 'Lavage')),
-  };
-  const inputs = {
+const photos = () => ({
+  adr: documentPhotoJpeg(1000, 1333, 'ADR'),
+  washing: documentPhotoJpeg(1000, 750, 'Lavage'),
+});
+
+async function medianOf(render: () => Promise<Uint8Array>): Promise<{ median: number; pdf: Uint8Array }> {
+  const times: number[] = [];
+  let pdf: Uint8Array = new Uint8Array();
+  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+    const started = performance.now();
+    pdf = await render();
+    if (i >= WARM_UP) times.push(performance.now() - started);
+  }
+  return { median: median(times), pdf };
+}
+
+function nodeInputs(note: EcmrModel) {
+  const { adr, washing } = photos();
+  const annexPhotos: AnnexPhotos = { adr: checkPicture(adr), qualimat: checkPicture(washing) };
+  return {
     verificationUrl: VERIFICATION_URL,
     formPicture: readFormPicture(formPictureName(note)),
     fontFiles: readFontFiles(),
     annexPhotos,
   };
-  const times: number[] = [];
-  let pdf: Uint8Array = new Uint8Array();
-  for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-    const started = performance.now();
-    pdf = await renderEcmrPdf(note, inputs);
-    if (i >= WARM_UP) times.push(performance.now() - started);
+}
+
+/** The floor: pdf-lib alone puts the same pictures and as many texts on the same pages. */
+async function bareRendering(note: EcmrModel): Promise<Uint8Array> {
+  const { adr, washing } = photos();
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595.28, 841.89]);
+  page.drawImage(await doc.embedJpg(readFormPicture(formPictureName(note))), {
+    x: 0,
+    y: 0,
+    width: 595.28,
+    height: 841.89,
+  });
+  const signatures = [
+    note.signatureSender,
+    note.signatureDriverStart,
+    note.signatureReceiver,
+    note.signatureDriverEnd,
+  ];
+  for (const [index, signature] of signatures.entries()) {
+    const png = await doc.embedPng(Buffer.from(signature ?? '', 'base64'));
+    page.drawImage(png, { x: 40 + index * 138, y: 120, width: 120, height: 60 });
   }
-  return { median: median(times), bytes: pdf.length, pdf };
+  for (let line = 0; line < 50; line++)
+    page.drawText(`Texte de la lettre ${line}`, { x: 40, y: 800 - line * 14, size: 11, font });
+  const annex = doc.addPage([595.28, 841.89]);
+  annex.drawImage(await doc.embedJpg(adr), { x: 57, y: 420, width: 300, height: 400 });
+  annex.drawImage(await doc.embedJpg(washing), { x: 57, y: 57, width: 480, height: 360 });
+  return doc.save();
 }
 
 // The renderer bundled for the browser, run in Chromium on the same note and pictures.
@@ -149,19 +189,27 @@ async function chromiumRendering(): Promise<number> {
 // 200 notes of one month, each with its stored copy on a local server, exported by a manager.
 async function exportFromLocalServer(
   count: number,
-  copy: Uint8Array,
-): Promise<{ ms: number; zipBytes: number }> {
+): Promise<{ ms: number; floor: number; zipBytes: number }> {
   const kit = await localExportKit({ renderable: false });
   try {
+    const paths: string[] = [];
     for (let i = 0; i < count; i++) {
-      const stored = qualimatNote({
+      // Each copy is its own note's: the export takes no copy that names another note.
+      const stored = heavyNote({
         id: `bench${i}`,
         companyId: COMPANY_ID,
         cmrNumber: `CMR-${10000 + i}`,
         dateCreation: new Date(2024, 2, 1 + (i % 28), 9),
       });
-      kit.storeNote(stored, `pdfs/Transports ric Martin/CMR-${10000 + i}.pdf`, copy);
+      paths.push(`pdfs/Transports ric Martin/CMR-${10000 + i}.pdf`);
+      kit.storeNote(stored, paths[i], await renderEcmrPdf(stored, nodeInputs(stored)));
     }
+    const floorStarted = performance.now();
+    for (const path of paths) {
+      const response = await fetch(await kit.manager.storage.downloadUrl(path));
+      await response.arrayBuffer();
+    }
+    const floor = performance.now() - floorStarted;
     const started = performance.now();
     const result = await kit.exporter.downloadAndZipPdfsForMonth(
       COMPANY_ID,
@@ -173,19 +221,24 @@ async function exportFromLocalServer(
     );
     const elapsed = performance.now() - started;
     if (!result.startsWith('Succès')) throw new Error(result);
-    return { ms: elapsed, zipBytes: kit.platform.shared.at(-1)?.bytes.length ?? 0 };
+    return { ms: elapsed, floor, zipBytes: kit.platform.shared.at(-1)?.bytes.length ?? 0 };
   } finally {
     await kit.close();
   }
 }
 
+const ratio = (value: number, floor: number) => `${(value / floor).toFixed(2)} × le plancher`;
+
 export async function run(): Promise<void> {
-  const node = await nodeRendering();
+  const note = heavyNote();
+  const inputs = nodeInputs(note);
+  const node = await medianOf(() => renderEcmrPdf(note, inputs));
+  const bare = await medianOf(() => bareRendering(note));
   console.log(
-    `rendu PDF sur Node (4 signatures, 2 photos annexes, ${SAMPLES} essais) : médiane ${ms(node.median)} (objectif ≤ 60 ms)`,
+    `rendu PDF sur Node (4 signatures, 2 photos annexes, police Arimo, ${SAMPLES} essais) : médiane ${ms(node.median)} (objectif ≤ 30 ms) ; pdf-lib seul avec les mêmes images : ${ms(bare.median)} ; ${ratio(node.median, bare.median)}`,
   );
   console.log(
-    `taille du PDF : ${node.bytes} octets = ${(node.bytes / 1024).toFixed(0)} Ko (objectif ≤ 600 Ko)`,
+    `taille du PDF : ${node.pdf.length} octets = ${(node.pdf.length / 1024).toFixed(0)} Ko (objectif ≤ 600 Ko) ; pdf-lib seul : ${(bare.pdf.length / 1024).toFixed(0)} Ko`,
   );
   try {
     console.log(
@@ -194,8 +247,8 @@ export async function run(): Promise<void> {
   } catch (error) {
     console.log(`rendu PDF dans Chromium : non mesuré (${String(error).split('\n')[0]})`);
   }
-  const exported = await exportFromLocalServer(EXPORTED, node.pdf);
+  const exported = await exportFromLocalServer(EXPORTED);
   console.log(
-    `export de ${EXPORTED} PDF stockés depuis le serveur local : ${ms(exported.ms)}, ZIP de ${exported.zipBytes} octets (objectif ≤ 10 s)`,
+    `export de ${EXPORTED} PDF stockés depuis le serveur local : ${ms(exported.ms)} (objectif ≤ 3 s), ZIP de ${exported.zipBytes} octets ; les mêmes fichiers téléchargés l'un après l'autre : ${ms(exported.floor)} ; ${ratio(exported.ms, exported.floor)}`,
   );
 }
