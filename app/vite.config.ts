@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -9,16 +9,21 @@ import { VitePWA } from 'vite-plugin-pwa';
 const SERVER_ROUTES = /^\/(api|dev|verify|healthz|files|auth|ws)(\/|\.|$|\?)/;
 
 /** Writes .br and .gz beside each text asset, so the server sends them compressed at no cost per request. */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
   const compressible = /\.(js|css|html|svg|json|webmanifest)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       return statSync(path).isDirectory() ? walk(path) : [path];
     });
+  // The folder the build writes, which `--outDir` may have moved.
+  let outDir = '';
   return {
     name: 'tralvo-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       for (const file of walk(outDir).filter((path) => compressible.test(path))) {
         const bytes = readFileSync(file);
@@ -96,7 +101,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     preloadBackendAdapter(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND ?? 'local'),
-    precompress('dist'),
+    precompress(),
   ],
   build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
   server: { port: 5173 },
