@@ -3,14 +3,8 @@ import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import {
   Avatar,
   Box,
-  Button,
   Card,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   Stack,
   Tooltip,
@@ -23,6 +17,7 @@ import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
 import { CardGrid } from './card_grid';
 import { CentredMessage, CentredState } from './centred_state';
+import { ConfirmDialog } from './confirm_dialog';
 import { type DriverCard, driverCard } from './document_fields';
 import { driversQuery } from './fleet_queries';
 import { useLiveQuery } from './live_data';
@@ -73,30 +68,14 @@ export function _DriversList({ companyId }: { companyId: string }) {
   return (
     <>
       {body}
-      {confirmation.question !== null && (
-        <Dialog open onClose={() => confirmation.answer(null)} aria-labelledby="revocation-title">
-          <DialogTitle id="revocation-title">Révocation</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{`Voulez-vous vraiment retirer ${confirmation.question} de votre flotte ?`}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button
-              onClick={() => confirmation.answer(false)}
-              sx={{ color: 'grey.700', textTransform: 'none', fontWeight: 600 }}
-            >
-              Annuler
-            </Button>
-            <Button
-              variant="contained"
-              color="error"
-              onClick={() => confirmation.answer(true)}
-              sx={{ textTransform: 'none', fontWeight: 600 }}
-            >
-              Oui, retirer
-            </Button>
-          </DialogActions>
-        </Dialog>
-      )}
+      <ConfirmDialog
+        dialog={confirmation}
+        id="revocation-title"
+        title="Révocation"
+        text={(name) => `Voulez-vous vraiment retirer ${name} de votre flotte ?`}
+        confirmLabel="Oui, retirer"
+        confirmColor="error"
+      />
     </>
   );
 }

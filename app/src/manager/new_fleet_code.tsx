@@ -1,18 +1,11 @@
 import AutorenewIcon from '@mui/icons-material/Autorenew';
-import {
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Button, CircularProgress } from '@mui/material';
 import { useState } from 'react';
 import { useNotices } from '../ui/notices';
 import { useAuthViewModel } from '../ui/use_auth_viewmodel';
 import { useStillShown } from '../ui/use_still_shown';
 import { useAnswerDialog } from './answer_dialog';
+import { ConfirmDialog } from './confirm_dialog';
 
 /**
  * "Nouveau code": after a confirmation, the company gets a new random fleet code, so that a code
@@ -45,32 +38,15 @@ export function NewFleetCodeButton({ companyId }: { companyId: string }) {
       >
         Nouveau code
       </Button>
-      {confirmation.question !== null && (
-        <Dialog open onClose={() => confirmation.answer(null)} aria-labelledby="new-code-title">
-          <DialogTitle id="new-code-title">Nouveau code de flotte</DialogTitle>
-          <DialogContent>
-            <DialogContentText>
-              L’ancien code ne permettra plus de rejoindre votre flotte. Les chauffeurs déjà inscrits y
-              restent ; donnez le nouveau code aux prochains.
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button
-              onClick={() => confirmation.answer(false)}
-              sx={{ color: 'grey.600', textTransform: 'none', fontWeight: 600 }}
-            >
-              Annuler
-            </Button>
-            <Button
-              variant="contained"
-              onClick={() => confirmation.answer(true)}
-              sx={{ textTransform: 'none', fontWeight: 600 }}
-            >
-              Changer le code
-            </Button>
-          </DialogActions>
-        </Dialog>
-      )}
+      <ConfirmDialog
+        dialog={confirmation}
+        id="new-code-title"
+        title="Nouveau code de flotte"
+        text={() =>
+          'L’ancien code ne permettra plus de rejoindre votre flotte. Les chauffeurs déjà inscrits y restent ; donnez le nouveau code aux prochains.'
+        }
+        confirmLabel="Changer le code"
+      />
     </>
   );
 }
