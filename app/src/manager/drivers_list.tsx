@@ -1,15 +1,6 @@
 // biome-ignore-all lint/correctness/useHookAtTopLevel: the portal's components keep their design names, whose leading underscore (private to the portal) the rule does not read as a component
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import {
-  Avatar,
-  Box,
-  Card,
-  CircularProgress,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Avatar, Box, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { useNotices } from '../ui/notices';
 import { useAuthViewModel } from '../ui/use_auth_viewmodel';
