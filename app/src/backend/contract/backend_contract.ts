@@ -30,9 +30,24 @@ export interface ContractHarness {
   chooseGoogleAccountFor(client: Backend, account: { email: string; displayName: string }): Promise<unknown>;
   stopServer(): Promise<void>;
   restartServer(): Promise<void>;
+  /** Reads a download address as a browser would; over HTTP unless the backend serves it itself. */
+  download?(url: string): Promise<Download>;
   /** A callable named `echo` that returns its data with the caller's uid, and `slow` that answers after 1.5 s. */
   readonly callables: { readonly echo: string; readonly slow: string };
   close(): Promise<void>;
+}
+
+export interface Download {
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+async function fetchDownload(url: string): Promise<Download> {
+  const response = await fetch(url);
+  return {
+    contentType: response.headers.get('content-type'),
+    bytes: new Uint8Array(await response.arrayBuffer()),
+  };
 }
 
 let counter = 0;
@@ -395,7 +410,7 @@ export function describeBackendContract(
     });
 
     describe('offline', () => {
-      it('shows a batched write at once while the server is stopped, and lands it when it is back', async () => {
+      it('shows a batched write at once while the server is stopped, answers reads from what it has seen, and lands the write when it is back', async () => {
         const { client, uid } = await signedInDriver(harness);
         const query = {
           collection: 'ecmrs',
@@ -414,6 +429,10 @@ export function describeBackendContract(
           await expect.poll(() => ids(snapshots.at(-1) as QuerySnapshot)).toEqual([`offline-${uid}`]);
           const reads = await client.documents.getQuery(query);
           expect(ids(reads)).toEqual([`offline-${uid}`]);
+          // A document written here reads from the cache; one never seen cannot be answered.
+          expect((await client.documents.getDocument(`ecmrs/offline-${uid}`)).exists).toBe(true);
+          const unknown = await client.documents.getDocument(`ecmrs/never-${uid}`).catch((error) => error);
+          expect(isBackendError(unknown, 'unavailable')).toBe(true);
           const reading = await client.documents
             .runTransaction((tx) => tx.get(`ecmrs/offline-${uid}`))
             .catch((error) => error);
@@ -444,9 +463,9 @@ export function describeBackendContract(
           const bytes = new Uint8Array([37, 80, 68, 70, 45, 49]);
           await client.storage.upload('pdfs/Independant/ECMR_contract.pdf', bytes, 'application/pdf');
           const url = await client.storage.downloadUrl('pdfs/Independant/ECMR_contract.pdf');
-          const response = await fetch(url);
-          expect(response.headers.get('content-type')).toBe('application/pdf');
-          expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
+          const download = await (harness.download ?? fetchDownload)(url);
+          expect(download.contentType).toBe('application/pdf');
+          expect(download.bytes).toEqual(bytes);
           const missing = await client.storage.downloadUrl('pdfs/none.pdf').catch((error) => error);
           expect(isBackendError(missing, 'not-found')).toBe(true);
         },

@@ -1,7 +1,34 @@
 import { BackendError } from '@tralvo/shared/errors';
 import { type QuerySnapshot, serverTimestamp } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
-import { createMemoryBackend } from './memory_backend';
+import { type ContractHarness, describeBackendContract } from '../contract/backend_contract';
+import { createMemoryBackend, createMemoryServer, type MemoryBackend } from './memory_backend';
+
+/** Clients of one in-memory server; the first one stages data and stops the server for the others. */
+async function memoryHarness(): Promise<ContractHarness> {
+  const server = createMemoryServer();
+  const staff = server.connect();
+  staff.functions.handle('echo', (data, { uid }) => ({ uid, data }));
+  staff.functions.handle('slow', () => new Promise((resolve) => setTimeout(resolve, 1500)));
+  return {
+    newClient: async () => server.connect(),
+    adminSet: async (path, data) => staff.admin.setDoc(path, data),
+    adminGet: async (path) => staff.admin.getDoc(path),
+    lastMailedLink: async (email) => staff.admin.lastMailedLink(email),
+    openLink: async (url) => staff.admin.openLink(url),
+    async chooseGoogleAccountFor(client, account) {
+      (client as MemoryBackend).admin.setGoogleChoice(account);
+      return client.auth.chooseGoogleAccount();
+    },
+    stopServer: async () => staff.setServerReachable(false),
+    restartServer: async () => staff.setServerReachable(true),
+    download: async (url) => staff.fetchDownload(url),
+    callables: { echo: 'echo', slow: 'slow' },
+    close: async () => {},
+  };
+}
+
+describeBackendContract('in-memory backend', memoryHarness);
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
