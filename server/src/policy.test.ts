@@ -108,25 +108,15 @@ function attempt(server: TestServer, token: string | null, operation: AccessOper
   }
 }
 
-/** Rows the Firestore rules do not answer yet: a new company code is checked against the others here. */
-const newCode =
-  (data: DocumentData): AccessRow['run'] =>
-  () => ({ kind: 'commit', writes: [{ op: 'update', path: 'companies/c1', data }] });
+/** A row the Firestore rules cannot answer: they cannot look for another company with the same code. */
 const LOCAL_ROWS: readonly AccessRow[] = [
-  {
-    operation: 'give company 1 a new random code',
-    expected: 'DDDAD',
-    run: newCode({ companyCode: 'COMP-7K4M-9XQ2-HT3P' }),
-  },
-  {
-    operation: 'give company 1 a new random code and another name',
-    expected: 'DDDDD',
-    run: newCode({ companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' }),
-  },
   {
     operation: 'give company 1 the code of another company',
     expected: 'DDDDD',
-    run: newCode({ companyCode: 'COMP-2222-2222-2222' }),
+    run: () => ({
+      kind: 'commit',
+      writes: [{ op: 'update', path: 'companies/c1', data: { companyCode: 'COMP-2222-2222-2222' } }],
+    }),
   },
 ];
 

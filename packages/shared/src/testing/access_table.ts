@@ -219,6 +219,12 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   row('list the companies', 'DDDDD', () => query({ collection: 'companies' })),
   row('read company 1 by its id', 'DAAAA', () => get('companies/c1')),
   row('write a company', 'DDDDD', () => commit(update('companies/c1', { companyCode: 'MINE' }))),
+  row('give company 1 a new random code', 'DDDAD', () =>
+    commit(update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P' })),
+  ),
+  row('give company 1 a new random code and another name', 'DDDDD', () =>
+    commit(update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' })),
+  ),
   row('write a seal', 'DDDDD', () => commit(set('seals/noteA', { digest: 'x' }))),
   row('read a seal', 'DDDDD', () => get('seals/noteA')),
 
