@@ -85,6 +85,14 @@ test('a rotated key keeps older seals conform, a refused position is told, a for
 
   const pdfPath = await downloadDeliveredPdf(page);
 
+  // The driver sees the full evidence in the app.
+  await page.getByRole('button', { name: 'Preuves de signature' }).click();
+  const proofs = page.getByRole('dialog', { name: /Preuves de signature/ });
+  await expect(proofs.getByText('Position refusée par l’utilisateur')).toHaveCount(2);
+  await expect(proofs.getByText(/^Expéditeur : M\. PETIT, signé le/)).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('evidence-dialog.png') });
+  await proofs.getByRole('button', { name: 'Fermer' }).click();
+
   const copy = await machineCopyOfPdf(readFileSync(pdfPath));
   if (!copy) throw new Error('the PDF carries no machine copy');
   const { ecmrId } = copy;

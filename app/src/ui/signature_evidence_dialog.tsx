@@ -118,7 +118,12 @@ export function SignatureEvidenceDialog({ note, onClose }: { note: EcmrModel | n
   const proofs = useProofs(note?.id ?? null);
   return (
     <Dialog open={note !== null} onClose={onClose} fullWidth>
-      <DialogTitle sx={{ fontWeight: 800 }}>{`Preuves de signature ${note?.cmrNumber ?? ''}`}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 800 }}>
+        Preuves de signature
+        <Typography component="span" sx={{ display: 'block', color: 'text.secondary', whiteSpace: 'nowrap' }}>
+          {note?.cmrNumber}
+        </Typography>
+      </DialogTitle>
       <DialogContent dividers>
         {proofs === null ? (
           <CircularProgress aria-label="Chargement des preuves" />
