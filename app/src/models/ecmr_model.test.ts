@@ -242,6 +242,17 @@ describe('JSON-safe form', () => {
     expect(JSON.parse(JSON.stringify(safe))).toEqual(safe);
   });
 
+  it('reads back as the same note, dates included', () => {
+    const note = new EcmrModel({
+      ...fullNote,
+      id: 'n-1',
+      arrivalPhase2: new Date('2024-01-15T14:00:00.250Z'),
+    });
+    const again = EcmrModel.fromJsonSafe(JSON.parse(JSON.stringify(note.toJsonSafe())), 'n-1');
+    expect(again).toEqual(note);
+    expect(again.arrivalPhase2?.toISOString()).toBe('2024-01-15T14:00:00.250Z');
+  });
+
   it('turns a non-finite number into text', () => {
     const safe = new EcmrModel({
       ...fullNote,

@@ -150,6 +150,14 @@ export class EcmrModel {
     return new EcmrModel(fields as unknown as EcmrInit);
   }
 
+  /** Reads a note back from its JSON-safe form (the offline queue's), timestamps included. */
+  static fromJsonSafe(data: EcmrJsonSafe, id: string): EcmrModel {
+    const json: EcmrJson = { id };
+    for (const [key, value] of Object.entries(data))
+      if (key !== 'id') json[key] = (typeof value === 'string' && Timestamp.parse(value)) || value;
+    return EcmrModel.fromJson(json);
+  }
+
   /** The 59 stored keys, absent values as explicit nulls, dates as timestamps. */
   toJson(): EcmrJson {
     const json: EcmrJson = {};

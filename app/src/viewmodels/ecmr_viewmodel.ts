@@ -570,7 +570,7 @@ export class EcmrViewModel extends ObservableStore {
    * not sent again. Any failure leaves the entry for the next run.
    */
   private async _uploadKeptPhotos(entry: QueuedSeal, stored: EcmrModel | null): Promise<PhotoAddresses> {
-    const note = EcmrModel.fromJson({ ...entry.ecmrData, id: entry.ecmrId });
+    const note = EcmrModel.fromJsonSafe(entry.ecmrData, entry.ecmrId);
     const recorded = await this._photoProgress.ofNote(entry.ecmrId);
     const addresses: PhotoAddresses = {};
     const missing: PhotoAddresses = {};
@@ -673,7 +673,7 @@ export class EcmrViewModel extends ObservableStore {
       for (const text of await this._keptDeliveryList.read()) {
         const delivery = decodeKeptDelivery(text);
         if (delivery && ownerOf(text) === uid)
-          kept.push(EcmrModel.fromJson({ ...delivery.ecmrData, id: delivery.ecmrId }));
+          kept.push(EcmrModel.fromJsonSafe(delivery.ecmrData, delivery.ecmrId));
       }
     }
     if (uid !== this._currentUid || (kept.length === 0 && this._keptDeliveries.length === 0)) return;

@@ -50,4 +50,11 @@ export class Timestamp {
   toString(): string {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }
+
+  /** Reads back the text of `toString`; null for any other text. */
+  static parse(text: string): Timestamp | null {
+    const match = /^Timestamp\(seconds=(0|-?[1-9]\d*), nanoseconds=(0|[1-9]\d{0,8})\)$/.exec(text);
+    const seconds = Number(match?.[1]);
+    return match && Number.isSafeInteger(seconds) ? Timestamp.of(seconds, Number(match[2])) : null;
+  }
 }
