@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { type ApiClient, drawSignature, expect } from './fixtures';
+import { type ApiClient, apiAs, drawSignature, expect, type LocalServer } from './fixtures';
 
 /** A small gallery picture for the ADR declaration. */
 function adrPicture(): Buffer {
@@ -124,4 +124,31 @@ export async function verdicts(baseURL: string, noteId: string): Promise<string[
   const answer = await fetch(`${baseURL}/api/verify?id=${encodeURIComponent(noteId)}`);
   const { phases } = (await answer.json()) as { phases: { conformity: string }[] };
   return phases.map((phase) => phase.conformity);
+}
+
+export interface Driver {
+  readonly account: { email: string; password: string };
+  readonly greeting: string;
+}
+
+/** Another driver of no company, with a profile, made on the test's server. */
+export async function otherDriver(server: LocalServer, name: string): Promise<Driver> {
+  const email = `${name.toLowerCase().replace(/\W+/g, '.')}@demo.tralvo.fr`;
+  const account = { email, password: `${email}-secret` };
+  server.admin('create-user', '--email', account.email, '--password', account.password);
+  const api = await apiAs(server.url, account);
+  const profile = { name, email, role: 'driver', company: 'Indépendant', employerId: '' };
+  const answer = await api.post('/api/docs/transaction', {
+    writes: [{ op: 'set', path: `users/${api.uid}`, data: profile }],
+  });
+  expect(answer.status).toBe(200);
+  return { account, greeting: `Bonjour, ${name} 👋` };
+}
+
+/** The sealing requests waiting in the page's preference store, all users together. */
+export function queuedSeals(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const stored = Object.keys(localStorage).find((key) => key.endsWith('offline_seals'));
+    return stored ? (JSON.parse(localStorage.getItem(stored) ?? '[]') as unknown[]).length : 0;
+  });
 }

@@ -14,6 +14,7 @@ import {
   installForOffline,
   loseSealAnswers,
   noteRow,
+  otherDriver,
   pendingBanner,
   storedNotes,
   verdicts,
@@ -171,25 +172,7 @@ test('a second driver on the same browser sees none of the first driver’s queu
   server,
   baseURL,
 }) => {
-  const other = { email: 'luc.martin@demo.tralvo.fr', password: 'luc-martin-1' };
-  server.admin('create-user', '--email', other.email, '--password', other.password);
-  const otherApi = await apiAs(baseURL as string, other);
-  await otherApi.post('/api/docs/transaction', {
-    writes: [
-      {
-        op: 'set',
-        path: `users/${otherApi.uid}`,
-        data: {
-          name: 'LUC MARTIN',
-          email: other.email,
-          role: 'driver',
-          company: 'Indépendant',
-          employerId: '',
-        },
-      },
-    ],
-  });
-
+  const other = await otherDriver(server, 'LUC MARTIN');
   await signIn(page, demoAccounts.driver);
   await installForOffline(page, GREETING);
   await context.setOffline(true);
@@ -198,8 +181,8 @@ test('a second driver on the same browser sees none of the first driver’s queu
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
 
-  await submitLogin(page, other);
-  await expect(page.getByText('Bonjour, LUC MARTIN 👋')).toBeVisible();
+  await submitLogin(page, other.account);
+  await expect(page.getByText(other.greeting)).toBeVisible();
   await expect(pendingBanner(page)).toBeHidden();
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
 
