@@ -992,7 +992,7 @@ describe('a queue run cut short anywhere', () => {
     expect(restarted.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
   });
 
-  it('keeps a delivery the server refused because another device delivered the note first', async () => {
+  it('keeps a delivery whose write and seal the server refused: another device delivered the note first', async () => {
     const env = setUp();
     await signInDriver(env.memory);
     const note = phase1Note({ id: 'note-3' });
@@ -1005,9 +1005,8 @@ describe('a queue run cut short anywhere', () => {
     await vi.runAllTimersAsync();
     expect(env.store.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
     expect(env.store.deliveryConflicts).toBeGreaterThan(0);
-    await run(env.store);
+    // Refused as another delivery, the seal request is not queued either.
     expect(queue(env.platform) ?? []).toEqual([]);
-    expect(env.store.keptDeliveries).toHaveLength(1);
     expect(env.memory.admin.getDoc('ecmrs/note-3')?.signataireDestinataire).toBe('A');
   });
 });

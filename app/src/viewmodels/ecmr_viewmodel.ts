@@ -435,7 +435,11 @@ export class EcmrViewModel extends ObservableStore {
         await queue();
         return;
       }
-      await this._callSeal(ecmrId, ecmrData, phase, evidence);
+      try {
+        await this._callSeal(ecmrId, ecmrData, phase, evidence);
+      } catch (error) {
+        if (!(await this._settledByRefusal(error, ecmrId, ecmrData, phase))) throw error;
+      }
       if (phase === 'PHASE_2') await this._photoProgress.forgetNote(ecmrId);
     } catch {
       try {
@@ -521,11 +525,7 @@ export class EcmrViewModel extends ObservableStore {
     this.notify();
   }
 
-  /**
-   * Seals one queued request with the note's photo addresses, whichever run uploaded them. A
-   * refusal that says the phase is already sealed settles the entry: only the note's driver can
-   * have sealed it, so it is an earlier attempt of ours whose answer was lost.
-   */
+  /** Seals one queued request with the note's photo addresses, whichever run uploaded them. */
   private async _sendQueued(entry: QueuedSeal): Promise<void> {
     const needsStored = entry.adrPath !== null || entry.qualimatPath !== null || entry.phase === 'PHASE_2';
     const stored = needsStored ? await this._storedNote(entry.ecmrId) : null;
@@ -538,14 +538,28 @@ export class EcmrViewModel extends ObservableStore {
         entry.evidence,
       );
     } catch (error) {
-      if (!(error instanceof BackendError)) throw error;
-      if (error.code === 'failed-precondition' && entry.phase === 'PHASE_2') {
-        await this._keepDelivery(entry.ecmrId, entry.ecmrData);
-      } else if (error.code !== 'already-exists') {
-        throw error;
-      }
+      if (!(await this._settledByRefusal(error, entry.ecmrId, entry.ecmrData, entry.phase))) throw error;
     }
     if (entry.phase === 'PHASE_2') await this._photoProgress.forgetNote(entry.ecmrId);
+  }
+
+  /**
+   * Whether a refusal ends a request for good. "Already sealed": only the note's driver can have
+   * sealed the phase, so an earlier attempt of ours got through and its answer was lost. "Another
+   * delivery stored": another phone of the driver delivered the note first; this delivery is kept.
+   */
+  private async _settledByRefusal(
+    error: unknown,
+    ecmrId: string,
+    ecmrData: EcmrJsonSafe,
+    phase: JsonValue,
+  ): Promise<boolean> {
+    if (!(error instanceof BackendError)) return false;
+    if (error.code === 'failed-precondition' && phase === 'PHASE_2') {
+      await this._keepDelivery(ecmrId, ecmrData);
+      return true;
+    }
+    return error.code === 'already-exists';
   }
 
   /** The note as stored (with this device's pending writes), null when there is none. */
