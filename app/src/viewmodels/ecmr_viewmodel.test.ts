@@ -534,10 +534,12 @@ describe('addEcmr and updateEcmr', () => {
       ({ memory }: Env) => memory.functions.handle('sealEcmr', () => new Promise(() => {})),
       60_000,
     ],
-    ['an unreachable server', ({ memory }: Env) => memory.setServerReachable(false), 0],
+    // The delivery's write is waited for as long as a seal may take, then the seal is queued.
+    ['an unreachable server', ({ memory }: Env) => memory.setServerReachable(false), 60_000],
   ])('queues the seal on %s', async (_case, arrange, waitMs) => {
     const env = setUp();
     const uid = await signIn(env.memory);
+    seed(env.memory, [phase1Note({ id: 'note-7', driverId: uid })]);
     arrange(env);
     await env.store.updateEcmr(phase1Note({ id: 'note-7', driverId: uid }));
     if (waitMs > 0) {
@@ -992,7 +994,7 @@ describe('a queue run cut short anywhere', () => {
     expect(restarted.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
   });
 
-  it('keeps a delivery whose write and seal the server refused: another device delivered the note first', async () => {
+  it('keeps a delivery whose write the server refused, unsealed: another device delivered the note first', async () => {
     const env = setUp();
     await signInDriver(env.memory);
     const note = phase1Note({ id: 'note-3' });
@@ -1005,7 +1007,8 @@ describe('a queue run cut short anywhere', () => {
     await vi.runAllTimersAsync();
     expect(env.store.keptDeliveries.map((kept) => kept.signataireDestinataire)).toEqual(['B']);
     expect(env.store.deliveryConflicts).toBeGreaterThan(0);
-    // Refused as another delivery, the seal request is not queued either.
+    // The note does not hold this delivery: it is neither sealed nor queued.
+    expect(env.memory.functions.calls).toEqual([]);
     expect(queue(env.platform) ?? []).toEqual([]);
     expect(env.memory.admin.getDoc('ecmrs/note-3')?.signataireDestinataire).toBe('A');
   });

@@ -360,7 +360,7 @@ export class EcmrViewModel extends ObservableStore {
         delivery,
       );
       if (note.isCompleted) written.catch(() => this._deliveryRefused(note));
-      void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null, delivery);
+      void this._sealOnServer(note.id, note.toJson(), 'PHASE_2', null, null, delivery, written);
     } catch (error) {
       this._errorMessage = EcmrMessages.updateFailed + errorText(error);
       this.notify();
@@ -416,7 +416,11 @@ export class EcmrViewModel extends ObservableStore {
 
   // ---------------------------------------------------------------- sealing and the offline queue
 
-  /** Never fails: a request that cannot be made now (or whose photos wait on the device) is queued. */
+  /**
+   * Never fails: a request that cannot be made now (or whose photos wait on the device) is queued.
+   * A delivery is sealed once the server holds it (`written`): the server seals only the delivery
+   * the note holds, and a write it refuses is not sealed at all.
+   */
   private async _sealOnServer(
     ecmrId: string,
     data: EcmrJson,
@@ -424,6 +428,7 @@ export class EcmrViewModel extends ObservableStore {
     adrPath: string | null,
     qualimatPath: string | null,
     evidence: PhaseEvidence | null,
+    written: Promise<void> | null = null,
   ): Promise<void> {
     let ecmrData = toJsonSafe(data);
     const queue = () =>
@@ -432,6 +437,13 @@ export class EcmrViewModel extends ObservableStore {
       ecmrData = withMissingAddresses(ecmrData, await this._recordedAddresses(ecmrId));
       const online = await this._ctx.platform.connectivity.hasConnection();
       if (!online || adrPath !== null || qualimatPath !== null) {
+        await queue();
+        return;
+      }
+      const outcome = written === null ? 'stored' : await this._writeOutcome(written);
+      // Refused, the note does not hold this delivery: nothing to seal (see `_deliveryRefused`).
+      if (outcome === 'refused') return;
+      if (outcome === 'pending') {
         await queue();
         return;
       }
@@ -448,6 +460,17 @@ export class EcmrViewModel extends ObservableStore {
         this._ctx.log(`🚨 ERREUR FILE D'ATTENTE (scellement perdu) : ${consoleText(error)}`);
       }
     }
+  }
+
+  /** What became of a write within the time a seal may take. */
+  private _writeOutcome(written: Promise<void>): Promise<'stored' | 'refused' | 'pending'> {
+    return Promise.race([
+      written.then(
+        () => 'stored' as const,
+        () => 'refused' as const,
+      ),
+      this._ctx.clock.sleep(SEAL_TIMEOUT_MS).then(() => 'pending' as const),
+    ]);
   }
 
   private _callSeal(

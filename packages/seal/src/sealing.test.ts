@@ -117,16 +117,17 @@ describe('decideSeal', () => {
 
   const secondPhone = deliveredNote({ reservesDechargement: null, signataireDestinataire: 'Autre' });
   it.each([
-    ['the delivery it holds', deliveredNote(), request('PHASE_2'), true],
-    ['another delivery (a second phone)', deliveredNote(), request('PHASE_2', secondPhone), false],
+    ['the delivery it holds', deliveredNote(), request('PHASE_2'), 'sealed'],
     [
-      'another delivery while the note is not delivered yet',
-      loadedNote(),
+      'another delivery (a second phone)',
+      deliveredNote(),
       request('PHASE_2', secondPhone),
-      true,
+      'failed-precondition',
     ],
-    ['its loading, whatever the delivery', secondPhone, request('PHASE_1'), true],
-  ])('for a stored note, seals %s', (_name, storedNote, req, sealedOk) => {
+    ['a delivery before the note holds one', loadedNote(), request('PHASE_2'), 'aborted'],
+    ['a delivery of a note not stored yet', undefined, request('PHASE_2'), 'sealed'],
+    ['its loading, whatever the delivery', secondPhone, request('PHASE_1'), 'sealed'],
+  ])('for a stored note, answers %s: %s', (_name, storedNote, req, outcome) => {
     const decision = decideSeal({
       callerUid: driver,
       request: req,
@@ -136,7 +137,7 @@ describe('decideSeal', () => {
       now,
       key,
     });
-    expect(decision).toMatchObject(sealedOk ? { ok: true } : { ok: false, code: 'failed-precondition' });
+    expect(decision).toMatchObject(outcome === 'sealed' ? { ok: true } : { ok: false, code: outcome });
   });
 
   it('tells a second phone its delivery is not the stored one, even once the delivery is sealed', () => {

@@ -33,7 +33,8 @@ export type SealRefusal = {
     | 'invalid-argument'
     | 'permission-denied'
     | 'already-exists'
-    | 'failed-precondition';
+    | 'failed-precondition'
+    | 'aborted';
   message: string;
 };
 
@@ -124,6 +125,10 @@ export function decideSeal({
       message: `${request.phase} of this note is already sealed with other data`,
     };
   }
+  // Sealed before its write reached the server, a delivery could be one the note never holds (a
+  // second phone's, refused): the request waits until the note is stored as delivered.
+  if (request.phase === 'PHASE_2' && storedNote !== undefined && storedNote.status !== 'completed')
+    return { ok: false, code: 'aborted', message: 'the delivery is not stored yet' };
   const previousDigest = request.phase === 'PHASE_2' ? (seals.PHASE_1?.digest ?? null) : null;
   const seal = signSeal(
     {

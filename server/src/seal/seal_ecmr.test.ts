@@ -78,7 +78,13 @@ describe('sealEcmr on the local server', () => {
   });
 
   it('accepts a delivery without loading seal, unchained', async () => {
+    documents.commit([{ op: 'set', path: 'ecmrs/note-1', data: storedNote(deliveredNote()) }]);
     expect(await call(request('PHASE_2'))).toMatchObject({ phase: 'PHASE_2', previousDigest: null });
+  });
+
+  it('keeps a delivery waiting while the stored note does not hold it yet', async () => {
+    await expect(call(request('PHASE_2'))).rejects.toMatchObject({ code: 'aborted' });
+    expect(storedSeals()).toEqual({});
   });
 
   it.each([
