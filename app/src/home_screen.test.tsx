@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { BackendError } from '@tralvo/shared/errors';
 import { renderDriverScreens, stubCanvases } from './driver_test_kit';
 import { HomeScreen } from './home_screen';
 import { type EcmrInit, EcmrStatus } from './models/ecmr_model';
@@ -156,6 +157,44 @@ describe('the pending banner', () => {
         tone: 'success',
       }),
     );
+    expect(screen.queryByRole('button', { name: /en attente/ })).not.toBeInTheDocument();
+  });
+
+  it('says when another phone delivered the note first, and keeps this delivery on the phone', async () => {
+    const kit = await renderDriverScreens(<HomeScreen />, {
+      clock: instantClock,
+      prepare: ({ backend, platform, uid }) => {
+        const delivered = phase1Note({ id: 'note-1', driverId: uid, destinataire: 'Moulin Vert' }).copyWith({
+          status: EcmrStatus.completed,
+          signataireDestinataire: 'M. Second',
+        });
+        backend.admin.setDoc(
+          'ecmrs/note-1',
+          delivered.copyWith({ signataireDestinataire: 'Mme Première' }).toJson() as never,
+        );
+        platform.prefs.set('offline_seals', [
+          encodeSealRequest({
+            ecmrId: 'note-1',
+            ecmrData: delivered.toJsonSafe(),
+            phase: 'PHASE_2',
+            adrPath: null,
+            qualimatPath: null,
+          }),
+        ]);
+      },
+    });
+    kit.backend.functions.handle('sealEcmr', () => {
+      throw new BackendError('failed-precondition', 'the note was delivered with another delivery');
+    });
+    await kit.user.click(await banner(1));
+    await waitFor(() =>
+      expect(kit.shown.at(-1)).toEqual({
+        text: 'Cette e-CMR a déjà été livrée depuis un autre appareil.',
+        tone: 'warning',
+      }),
+    );
+    const kept = screen.getByRole('region', { name: 'Livraisons gardées sur cet appareil' });
+    expect(within(kept).getByText('Moulin Vert')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /en attente/ })).not.toBeInTheDocument();
   });
 
