@@ -7,8 +7,9 @@ import {
   noteDigest,
   type PublishedKey,
   parseTimestampText,
+  type SealPhase,
 } from '@tralvo/seal';
-import { deliveredNote, loadedNote, pdfCarrying } from '@tralvo/seal/testing';
+import { deliveredNote, loadedNote, pdfCarrying, phaseEvidence } from '@tralvo/seal/testing';
 import { Timestamp } from 'firebase-admin/firestore';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -21,6 +22,7 @@ function memoryRepository() {
   const notes = new Map<string, Record<string, unknown>>();
   const seals = new Map<string, NoteSeals>();
   const keys = new Map<string, PublishedKey>();
+  const evidence = new Map<string, Partial<Record<SealPhase, unknown>>>();
   let writes = 0;
   const repository: SealRepository = {
     async sealAtomically(ecmrId, signer, decide) {
@@ -39,13 +41,15 @@ function memoryRepository() {
     },
     async noteAndSeals(ecmrId) {
       const note = notes.get(ecmrId);
-      return note ? { note, seals: { ...seals.get(ecmrId) }, evidence: {}, audit: [] } : null;
+      return note
+        ? { note, seals: { ...seals.get(ecmrId) }, evidence: { ...evidence.get(ecmrId) }, audit: [] }
+        : null;
     },
     async knownKeys() {
       return [...keys.values()];
     },
   };
-  return { repository, notes, seals, writes: () => writes };
+  return { repository, notes, seals, evidence, writes: () => writes };
 }
 
 /** The document the app stores: timestamps as Firestore timestamps. */
@@ -171,6 +175,16 @@ describe('the verification endpoint', () => {
       verdict: 'differente',
     });
     expect((await verdict(null)).status).toBe(422);
+  });
+
+  it('seals and shows the evidence stored beside the note, and finds it changed once removed', async () => {
+    const loading = phaseEvidence('PHASE_1', { status: 'refused' });
+    memory.evidence.set('note-1', { PHASE_1: loading });
+    await seal({ ...request('PHASE_1'), evidence: loading });
+    const first = JSON.parse((await answer('/api/verify', 'note-1')).body).phases[0];
+    expect(first).toMatchObject({ conformity: 'conforme', evidence: { position: { status: 'refused' } } });
+    memory.evidence.delete('note-1');
+    expect(await phases()).toEqual(['modifiee', 'non-scellee']);
   });
 
   it('serves the French page with its headers', async () => {

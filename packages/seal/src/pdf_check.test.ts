@@ -4,8 +4,8 @@ import type { NoteData } from './note_data.ts';
 import { checkPdfCopy } from './pdf_check.ts';
 import { machineCopyOfPdf } from './pdf_copy.ts';
 import { newSigningKey, type SealPhase } from './seal_record.ts';
-import { decideSeal, type NoteSeals } from './sealing.ts';
-import { deliveredNote, loadedNote, pdfCarrying, phaseEvidence } from './testing.ts';
+import type { NoteSeals } from './sealing.ts';
+import { deliveredNote, loadedNote, pdfCarrying, phaseEvidence, sealsOf } from './testing.ts';
 
 const key = newSigningKey();
 const publicKeys = new Map([[key.keyId, key.publicKey]]);
@@ -14,23 +14,7 @@ const evidence = {
   PHASE_2: phaseEvidence('PHASE_2', { status: 'refused' }),
 };
 
-function sealAll(phases: SealPhase[]): NoteSeals {
-  let seals: NoteSeals = {};
-  for (const phase of phases) {
-    const data = phase === 'PHASE_1' ? loadedNote() : deliveredNote();
-    const decision = decideSeal({
-      callerUid: 'driver-uid-1',
-      request: { ecmrId: 'note-1', phase, data, evidence: evidence[phase] },
-      storedDriverId: 'driver-uid-1',
-      seals,
-      now: new Date(phase === 'PHASE_1' ? '2024-01-15T10:21:00Z' : '2024-01-15T16:31:00Z'),
-      key,
-    });
-    if (!decision.ok) throw new Error(decision.message);
-    seals = { ...seals, [phase]: decision.seal };
-  }
-  return seals;
-}
+const sealAll = (phases: SealPhase[]) => sealsOf(key, phases, evidence);
 
 async function check(printed: NoteData, seals: NoteSeals, stored = deliveredNote()) {
   const copy = await machineCopyOfPdf(await pdfCarrying(machineCopyText('note-1', printed)));

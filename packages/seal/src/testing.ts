@@ -5,7 +5,8 @@ import { PDFDocument } from 'pdf-lib';
 import type { PhaseEvidence, PositionEvidence } from './evidence.ts';
 import { MACHINE_COPY_FILE } from './machine_copy.ts';
 import { type NoteData, parseTimestampText } from './note_data.ts';
-import type { SealPhase } from './seal_record.ts';
+import type { SealPhase, SigningKey } from './seal_record.ts';
+import { decideSeal, type NoteSeals } from './sealing.ts';
 
 export function loadedNote(
   changes: Partial<Record<keyof NoteData, NoteData[keyof NoteData]>> = {},
@@ -142,4 +143,34 @@ export async function pdfCarrying(copyText: string | null): Promise<Uint8Array> 
   if (copyText !== null)
     await doc.attach(new TextEncoder().encode(copyText), MACHINE_COPY_FILE, { mimeType: 'application/json' });
   return doc.save();
+}
+
+/**
+ * The seals of `note-1` by driver-uid-1, each phase in the order given (loading at 10:21, delivery
+ * at 16:31 UTC), with the evidence given for it.
+ */
+export function sealsOf(
+  key: SigningKey,
+  phases: readonly SealPhase[],
+  evidence: Partial<Record<SealPhase, PhaseEvidence>> = {},
+): NoteSeals {
+  let seals: NoteSeals = {};
+  for (const phase of phases) {
+    const decision = decideSeal({
+      callerUid: 'driver-uid-1',
+      request: {
+        ecmrId: 'note-1',
+        phase,
+        data: phase === 'PHASE_1' ? loadedNote() : deliveredNote(),
+        evidence: evidence[phase] ?? null,
+      },
+      storedDriverId: 'driver-uid-1',
+      seals,
+      now: new Date(phase === 'PHASE_1' ? '2024-01-15T10:21:00Z' : '2024-01-15T16:31:00Z'),
+      key,
+    });
+    if (!decision.ok) throw new Error(decision.message);
+    seals = { ...seals, [phase]: decision.seal };
+  }
+  return seals;
 }

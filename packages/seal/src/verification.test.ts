@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical_json.ts';
-import type { PhaseEvidence } from './evidence.ts';
 import { readHistory } from './history.ts';
 import type { TimestampParts } from './note_data.ts';
 import { VERIFICATION_PAGE_CSP } from './pdf_drop.ts';
@@ -15,7 +14,7 @@ import {
   toBase64,
 } from './seal_record.ts';
 import { decideSeal, type NoteSeals } from './sealing.ts';
-import { deliveredNote, loadedNote, phaseEvidence, RECORDED_POSITION } from './testing.ts';
+import { deliveredNote, loadedNote, phaseEvidence, RECORDED_POSITION, sealsOf } from './testing.ts';
 import { CONFORMITY_TEXTS, readNoteSeals, readSignedSeal, verifyNote } from './verification.ts';
 import { NOT_FOUND_TEXT, verificationPage } from './verification_page.ts';
 
@@ -201,25 +200,7 @@ describe('verifyNote', () => {
 describe('evidence and history', () => {
   const withPosition = phaseEvidence('PHASE_1');
   const refused = phaseEvidence('PHASE_2', { status: 'refused' });
-  const sealWith = (phase: SealPhase, evidence: PhaseEvidence, seals: NoteSeals = {}) => {
-    const decision = decideSeal({
-      callerUid: 'driver-uid-1',
-      request: {
-        ecmrId: 'note-1',
-        phase,
-        data: phase === 'PHASE_1' ? loadedNote() : deliveredNote(),
-        evidence,
-      },
-      storedDriverId: 'driver-uid-1',
-      seals,
-      now: new Date(phase === 'PHASE_1' ? '2024-01-15T10:21:00Z' : '2024-01-15T16:31:00Z'),
-      key,
-    });
-    if (!decision.ok) throw new Error(decision.message);
-    return decision.seal;
-  };
-  const loading = sealWith('PHASE_1', withPosition);
-  const seals = { PHASE_1: loading, PHASE_2: sealWith('PHASE_2', refused, { PHASE_1: loading }) };
+  const seals = sealsOf(key, ['PHASE_1', 'PHASE_2'], { PHASE_1: withPosition, PHASE_2: refused });
   const history = readHistory(
     [
       {
