@@ -7,7 +7,7 @@ import { readConfig } from './config';
 import { LoginScreen } from './login_screen';
 import { createMemoryPlatform } from './platform/memory_platform';
 import { SignInRouter } from './sign_in_router';
-import { AppProviders } from './ui/AppProviders';
+import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
 import { NavigationHost } from './ui/navigation';
 import { NoticeHost, NoticeProvider } from './ui/notices';

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
 import { readConfig } from './config';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory_platform';
-import { AppProviders } from './ui/AppProviders';
+import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
 import { NavigationHost } from './ui/navigation';
 import { NoticeHost, NoticeProvider, NoticeQueue, type NoticeTone } from './ui/notices';

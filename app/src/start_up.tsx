@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/port';
 import { TralvoApp } from './tralvo_app';
-import { AppProviders } from './ui/AppProviders';
+import { AppProviders } from './ui/app_providers';
 import { type Clock, consoleLog, type Log, systemClock } from './viewmodels/store_context';
 
 export interface StartUpDependencies {

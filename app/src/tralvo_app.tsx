@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import { LoginScreen } from './login_screen';
 import { SignInRouter } from './sign_in_router';
-import { AppProviders } from './ui/AppProviders';
+import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
 import { loadDateLocalization } from './ui/date_localization';
 import { NavigationHost } from './ui/navigation';

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { readConfig } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
-import { AppProviders } from '../ui/AppProviders';
+import { AppProviders } from '../ui/app_providers';
 import { type AppServices, ServicesProvider } from '../ui/app_services';
 import { NoticeHost, NoticeProvider, NoticeQueue, type NoticeTone } from '../ui/notices';
 
