@@ -104,7 +104,7 @@ describe('checkFirebaseConfig', () => {
       'a rule that lets everything through',
       () =>
         edit(dir, 'firestore.rules', (text) =>
-          text.replace('allow write: if false;', 'allow write: if true;'),
+          text.replace('allow read, write: if false;', 'allow read, write: if true;'),
         ),
       'a rule allows everything ("if true")',
     ],
