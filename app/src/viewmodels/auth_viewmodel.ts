@@ -3,6 +3,7 @@
  * with an optional company code, completion of a first-time Google profile and the removal of a
  * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
  */
+import { beforeLimit } from '@tralvo/shared/deadline';
 import { BackendError, type BackendErrorCode, isBackendError } from '@tralvo/shared/errors';
 import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
 import { randomCompanyCode } from '@tralvo/shared/records';
@@ -372,16 +373,12 @@ export class AuthViewModel extends ObservableStore {
   }
 
   /** Stops waiting after 15 seconds; the transaction itself may still commit later. */
-  private async _withinSignUpLimit(transaction: Promise<void>): Promise<void> {
-    transaction.catch(() => {});
-    let timedOut = false;
-    const limit = this._ctx.clock.sleep(SIGN_UP_TRANSACTION_LIMIT_MS).then(() => {
-      timedOut = true;
-    });
-    await Promise.race([transaction, limit]);
-    if (timedOut) {
-      throw new BackendError('deadline-exceeded', "la transaction n'a pas abouti en 15 secondes");
-    }
+  private _withinSignUpLimit(transaction: Promise<void>): Promise<void> {
+    return beforeLimit(
+      transaction,
+      this._ctx.clock.sleep(SIGN_UP_TRANSACTION_LIMIT_MS),
+      "la transaction n'a pas abouti en 15 secondes",
+    );
   }
 
   private async _deleteOrphanAccount(cause: unknown): Promise<false> {

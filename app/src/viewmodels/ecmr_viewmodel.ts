@@ -6,6 +6,7 @@
  * in file storage, or in the documents directory while they cannot be uploaded.
  */
 import type { PhaseEvidence } from '@tralvo/seal';
+import { beforeLimit } from '@tralvo/shared/deadline';
 import { BackendError } from '@tralvo/shared/errors';
 import {
   type AuthUser,
@@ -105,8 +106,6 @@ function driverNotesQuery(uid: string): QuerySpec {
     limit: PAGE_SIZE,
   };
 }
-
-const TIMED_OUT = Symbol('timed out');
 
 type PhotoAddresses = Partial<Record<'adrDocumentUrl' | 'qualimatDocumentUrl', string>>;
 
@@ -400,12 +399,12 @@ export class EcmrViewModel extends ObservableStore {
   }
 
   /** Stops waiting after `limitMs`; the work itself is left running and its outcome no longer matters. */
-  private async _withinLimit(work: Promise<void>, limitMs: number): Promise<void> {
-    work.catch(() => {});
-    const outcome = await Promise.race([work, this._ctx.clock.sleep(limitMs).then(() => TIMED_OUT)]);
-    if (outcome === TIMED_OUT) {
-      throw new BackendError('deadline-exceeded', `envoi de la photo non terminé après ${limitMs / 1000} s`);
-    }
+  private _withinLimit(work: Promise<void>, limitMs: number): Promise<void> {
+    return beforeLimit(
+      work,
+      this._ctx.clock.sleep(limitMs),
+      `envoi de la photo non terminé après ${limitMs / 1000} s`,
+    );
   }
 
   private async _keepOnDevice(directory: string, kind: AnnexKind, bytes: Uint8Array): Promise<string> {

@@ -2,7 +2,7 @@
  * The backend port over the Tralvo local server (HTTP for one-shot work, one WebSocket for live
  * work), with the offline behaviour of the cloud SDK: cache, persistent outbox, reconnection.
  */
-import { BackendError } from '@tralvo/shared/errors';
+import { withinMs } from '@tralvo/shared/deadline';
 import type { Backend, FunctionsPort, StoragePort } from '@tralvo/shared/port';
 import { type DocumentCache, defaultDocumentCache } from './document_cache';
 import { createHttpClient, type HttpClient } from './http_client';
@@ -57,21 +57,10 @@ function storageOf(http: HttpClient): StoragePort {
 function functionsOf(http: HttpClient): FunctionsPort {
   return {
     async call(name, data, { timeoutMs }) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const deadline = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new BackendError('deadline-exceeded', 'deadline-exceeded')),
-          timeoutMs,
-        );
+      const call = http.json<{ result: unknown }>('POST', `/api/functions/${encodeURIComponent(name)}`, {
+        data,
       });
-      try {
-        const call = http.json<{ result: unknown }>('POST', `/api/functions/${encodeURIComponent(name)}`, {
-          data,
-        });
-        return (await Promise.race([call, deadline])).result;
-      } finally {
-        clearTimeout(timer);
-      }
+      return (await withinMs(call, timeoutMs, 'deadline-exceeded')).result;
     },
   };
 }

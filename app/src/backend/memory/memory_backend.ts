@@ -5,6 +5,7 @@
  * contract as the other adapters do, offline included. Access rules are not enforced here; the
  * servers' own tests cover them.
  */
+import { withinMs } from '@tralvo/shared/deadline';
 import { BackendError } from '@tralvo/shared/errors';
 import {
   type AuthPort,
@@ -573,21 +574,11 @@ export function createMemoryServer(): MemoryServer {
         calls.push({ name, data });
         const handler = handlers.get(name);
         if (!handler) throw new BackendError('not-found', `no function named ${name}`);
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const deadline = new Promise<never>((_, reject) => {
-          timer = setTimeout(
-            () => reject(new BackendError('deadline-exceeded', 'deadline-exceeded')),
-            timeoutMs,
-          );
-        });
-        try {
-          return await Promise.race([
-            Promise.resolve().then(() => handler(data, { uid: current?.uid ?? null })),
-            deadline,
-          ]);
-        } finally {
-          clearTimeout(timer);
-        }
+        return withinMs(
+          Promise.resolve().then(() => handler(data, { uid: current?.uid ?? null })),
+          timeoutMs,
+          'deadline-exceeded',
+        );
       },
     };
 
