@@ -53,7 +53,7 @@ describe('the wizard frame', () => {
     expect(kit.shown).toHaveLength(opens ? 0 : 1);
   });
 
-  it('asks before leaving from page 1 or the close button, and device back closes at once', async () => {
+  it('asks before leaving from page 1, the close button or the device back, which otherwise goes back a page', async () => {
     const kit = await openWizard();
     await kit.user.click(screen.getByRole('button', { name: 'Retour' }));
     const dialog = await screen.findByRole('dialog', { name: /Quitter la saisie/ });
@@ -62,16 +62,54 @@ describe('the wizard frame', () => {
     expect(screen.getByText('Création (1/4)')).toBeInTheDocument();
 
     await next(kit);
+    act(() => kit.platform.pressBack());
+    expect(await screen.findByText('Création (1/4)')).toBeInTheDocument();
+    act(() => kit.platform.pressBack());
+    const asked = await screen.findByRole('dialog', { name: /Quitter la saisie/ });
+    await kit.user.click(within(asked).getByRole('button', { name: 'Annuler' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByText('Création (1/4)')).toBeInTheDocument();
+
+    await next(kit);
     await kit.user.click(screen.getByRole('button', { name: 'Annuler et quitter' }));
     await kit.user.click(await screen.findByRole('button', { name: 'Oui, quitter' }));
     await screen.findByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });
     await waitFor(() => expect(screen.queryByText(/Création/)).not.toBeInTheDocument());
+  });
 
-    await kit.user.click(screen.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }));
-    await screen.findByText('Création (1/4)');
+  it('keeps a draft after each page and offers it back; "Nouvelle e-CMR" starts afresh', async () => {
+    const kit = await openWizard();
+    await kit.user.type(field('Immatriculation du Tracteur *'), 'ab-123-cd');
+    await next(kit, 2);
+    expect(kit.platform.prefs.get('wizard_draft')).toEqual([expect.stringContaining('"step":2')]);
+    // The screen goes away without a word (a crash, a killed app): the next opening offers it back.
     act(() => kit.platform.pressBack());
-    await waitFor(() => expect(screen.queryByText(/Création/)).not.toBeInTheDocument());
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await screen.findByText('Création (2/4)');
+    kit.view.unmount();
+
+    const again = await openWizard({
+      prepare: ({ platform }) =>
+        void platform.prefs.set('wizard_draft', kit.platform.prefs.get('wizard_draft') ?? []),
+    });
+    const offer = await screen.findByRole('dialog', { name: 'Reprendre le brouillon ?' });
+    await again.user.click(within(offer).getByRole('button', { name: 'Reprendre' }));
+    expect(await screen.findByText('Création (2/4)')).toBeInTheDocument();
+    await again.user.click(screen.getByRole('button', { name: 'Retour' }));
+    expect(field('Immatriculation du Tracteur *')).toHaveValue('ab-123-cd');
+    again.view.unmount();
+
+    const third = await openWizard({
+      prepare: ({ platform }) =>
+        void platform.prefs.set('wizard_draft', again.platform.prefs.get('wizard_draft') ?? []),
+    });
+    await third.user.click(
+      within(await screen.findByRole('dialog', { name: 'Reprendre le brouillon ?' })).getByRole('button', {
+        name: 'Nouvelle e-CMR',
+      }),
+    );
+    expect(await screen.findByText('Création (1/4)')).toBeInTheDocument();
+    expect(field('Immatriculation du Tracteur *')).toHaveValue('');
+    await waitFor(() => expect(third.platform.prefs.has('wizard_draft')).toBe(false));
   });
 
   it('opens on the last plates typed and lists the history in its order', async () => {

@@ -1,6 +1,7 @@
 /**
  * The creation wizard: four pages side by side, one shown, then the signature dialog that saves
- * the phase-1 note. Nothing is stored before the save; closing discards everything.
+ * the phase-1 note. What is typed is kept as a draft on the device until the note is saved or the
+ * driver leaves, and offered back when the wizard opens again.
  */
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Button, CircularProgress, IconButton, Tooltip } from '@mui/material';
@@ -9,9 +10,17 @@ import { ActorsPage } from './driver_ecmr/actors_page';
 import { buildPhase1Note } from './driver_ecmr/build_phase1_note';
 import { ExitDialog } from './driver_ecmr/exit_dialog';
 import { type AnnexDocument, GoodsPage } from './driver_ecmr/goods_page';
+import { ResumeDraftDialog } from './driver_ecmr/resume_draft_dialog';
 import { type Phase1Pads, SignatureDialog } from './driver_ecmr/signature_dialog';
 import { TransportPage } from './driver_ecmr/transport_page';
 import { ValidationsPage } from './driver_ecmr/validations_page';
+import {
+  decodeDraft,
+  dropDraft,
+  readDraftText,
+  saveDraft,
+  type WizardDraft,
+} from './driver_ecmr/wizard_draft';
 import {
   INITIAL_WIZARD_INPUTS,
   readDriverProfile,
@@ -22,7 +31,7 @@ import {
 import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
-import { useNavigation } from './ui/navigation';
+import { useBackHandler, useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
 import { ScreenFrame } from './ui/screen_frame';
 import { SignatureStrokes } from './ui/signature_strokes';
@@ -50,6 +59,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
   const [isSaving, setIsSaving] = useState(false);
   const [isExitDialogOpen, setExitDialogOpen] = useState(false);
   const [isSignatureDialogOpen, setSignatureDialogOpen] = useState(false);
+  const [draftOffered, setDraftOffered] = useState<WizardDraft | null>(null);
   const [pads] = useState<Phase1Pads>(() => ({
     shipper: new SignatureStrokes(() => clock.now()),
     driver: new SignatureStrokes(() => clock.now()),
@@ -60,52 +70,130 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
   const savingNow = useRef(false);
   const closedListener = useRef(onClosed);
   closedListener.current = onClosed;
+  // Until a draft left earlier is resumed or dropped, nothing may overwrite it.
+  const draftSettled = useRef(false);
+  const shownState = useRef({ inputs, currentStep });
+  shownState.current = { inputs, currentStep };
+
+  const _keepDraft = useCallback(
+    (draft: WizardDraft) => {
+      if (!draftSettled.current) return;
+      saveDraft(platform.preferences, draft).catch((error) =>
+        log(`Erreur d'enregistrement du brouillon : ${String(error)}`),
+      );
+    },
+    [platform, log],
+  );
+  const _dropDraft = useCallback(() => {
+    draftSettled.current = false;
+    dropDraft(platform.preferences).catch((error) =>
+      log(`Erreur de suppression du brouillon : ${String(error)}`),
+    );
+  }, [platform, log]);
 
   const update = useCallback((change: (current: WizardInputs) => WizardInputs) => setInputs(change), []);
 
-  useEffect(() => {
-    isShown.current = true;
-    const _loadDriverProfile = async () => {
-      const user = backend.auth.currentUser;
-      if (!user) return;
-      try {
-        const snapshot = await backend.documents.getDocument(`users/${user.uid}`);
-        if (!snapshot.exists || !snapshot.data || !isShown.current) return;
-        const profile = readDriverProfile(snapshot.data);
-        setInputs((current) => withDriverProfile(current, profile));
-      } catch (error) {
-        log(`Erreur de pré-remplissage : ${String(error)}`);
-      }
-    };
-    const _loadSavedPlates = async () => {
-      try {
-        const [tractors, trailers] = await Promise.all([
-          platform.preferences.getStringList(TRACTOR_HISTORY_KEY),
-          platform.preferences.getStringList(TRAILER_HISTORY_KEY),
-        ]);
-        if (!isShown.current) return;
-        setInputs((current) => withPlateHistories(current, tractors ?? [], trailers ?? []));
-      } catch (error) {
-        log(`Erreur de lecture de l'historique : ${String(error)}`);
-      }
-    };
+  const _loadDriverProfile = useCallback(async () => {
+    const user = backend.auth.currentUser;
+    if (!user) return;
+    try {
+      const snapshot = await backend.documents.getDocument(`users/${user.uid}`);
+      if (!snapshot.exists || !snapshot.data || !isShown.current) return;
+      const profile = readDriverProfile(snapshot.data);
+      setInputs((current) => withDriverProfile(current, profile));
+    } catch (error) {
+      log(`Erreur de pré-remplissage : ${String(error)}`);
+    }
+  }, [backend, log]);
+
+  const _loadSavedPlates = useCallback(async () => {
+    try {
+      const [tractors, trailers] = await Promise.all([
+        platform.preferences.getStringList(TRACTOR_HISTORY_KEY),
+        platform.preferences.getStringList(TRAILER_HISTORY_KEY),
+      ]);
+      if (!isShown.current) return;
+      setInputs((current) => withPlateHistories(current, tractors ?? [], trailers ?? []));
+    } catch (error) {
+      log(`Erreur de lecture de l'historique : ${String(error)}`);
+    }
+  }, [platform, log]);
+
+  const _prefill = useCallback(() => {
+    draftSettled.current = true;
     void _loadDriverProfile();
     void _loadSavedPlates();
+  }, [_loadDriverProfile, _loadSavedPlates]);
+
+  useEffect(() => {
+    isShown.current = true;
+    const _offerDraft = async () => {
+      try {
+        const stored = await readDraftText(platform.preferences);
+        const draft = stored === null ? null : decodeDraft(stored);
+        if (!isShown.current) return;
+        if (draft) return setDraftOffered(draft);
+      } catch (error) {
+        log(`Erreur de lecture du brouillon : ${String(error)}`);
+      }
+      _prefill();
+    };
+    void _offerDraft();
+    // Leaving for another app or closing the tab may be the end of this page: keep what is typed.
+    const onHidden = () => {
+      const { inputs: shown, currentStep: step } = shownState.current;
+      if (document.visibilityState === 'hidden') _keepDraft({ inputs: shown, step });
+    };
+    document.addEventListener('visibilitychange', onHidden);
     return () => {
       isShown.current = false;
+      document.removeEventListener('visibilitychange', onHidden);
       closedListener.current?.();
     };
-  }, [backend, platform, log]);
+  }, [platform, log, _keepDraft, _prefill]);
+
+  const _resumeDraft = (draft: WizardDraft) => {
+    setDraftOffered(null);
+    draftSettled.current = true;
+    setInputs(draft.inputs);
+    setCurrentStep(draft.step);
+    // The plates typed in the draft stay; only the lists of earlier plates are read again.
+    void (async () => {
+      const [tractors, trailers] = await Promise.all([
+        platform.preferences.getStringList(TRACTOR_HISTORY_KEY),
+        platform.preferences.getStringList(TRAILER_HISTORY_KEY),
+      ]).catch(() => [null, null]);
+      if (isShown.current)
+        setInputs((current) => ({
+          ...current,
+          tractorPlateHistory: tractors ?? [],
+          trailerPlateHistory: trailers ?? [],
+        }));
+    })();
+  };
+
+  const _startAfresh = () => {
+    setDraftOffered(null);
+    _dropDraft();
+    _prefill();
+  };
 
   const close = () => navigation.pop();
 
   const _showExitDialog = () => setExitDialogOpen(true);
 
-  const goBack = () => (currentStep === 0 ? _showExitDialog() : setCurrentStep(currentStep - 1));
+  const _showPage = (step: number) => {
+    setCurrentStep(step);
+    _keepDraft({ inputs, step });
+  };
+
+  const goBack = () => (currentStep === 0 ? _showExitDialog() : _showPage(currentStep - 1));
+  // The browser's or the phone's back does what the title bar's arrow does: it never drops the note.
+  useBackHandler(goBack);
 
   const _nextPage = () => {
     if (currentStep < LAST_PAGE) {
-      setCurrentStep(currentStep + 1);
+      _showPage(currentStep + 1);
       return;
     }
     if (inputs.tractorPlate.trim() === '') {
@@ -194,6 +282,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     if (savedWithoutPhotos)
       notices.show('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.', 'warning');
     else notices.show('✅ e-CMR validée avec succès !', 'success');
+    _dropDraft();
     close();
   };
 
@@ -272,9 +361,13 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
         onCancel={() => setExitDialogOpen(false)}
         onQuit={() => {
           setExitDialogOpen(false);
+          _dropDraft();
           close();
         }}
       />
+      {draftOffered && (
+        <ResumeDraftDialog onResume={() => _resumeDraft(draftOffered)} onDiscard={_startAfresh} />
+      )}
       <SignatureDialog
         open={isSignatureDialogOpen}
         pads={pads}

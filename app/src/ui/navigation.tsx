@@ -31,6 +31,21 @@ interface HistoryState {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
+/** Lets a page answer the browser's or the device's back itself, while it is the top page. */
+type RegisterBackHandler = (handler: () => void) => () => void;
+const PageBackContext = createContext<RegisterBackHandler | null>(null);
+
+/**
+ * While the calling page is shown on top, a back gesture runs `handler` instead of closing the
+ * page (the wizard asks first). `navigation.pop()` still closes it.
+ */
+export function useBackHandler(handler: () => void): void {
+  const register = useContext(PageBackContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => register?.(() => latest.current()), [register]);
+}
+
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (!navigation) throw new Error('useNavigation() outside <NavigationHost>');
@@ -49,13 +64,27 @@ function depthOf(state: unknown): number {
 export function NavigationHost({ root, backButton }: { root: ReactNode; backButton?: BackButton }) {
   const [stack, setStack] = useState<readonly Entry[]>([]);
   const nextKey = useRef(1);
+  const shownStack = useRef<readonly Entry[]>([]);
+  shownStack.current = stack;
+  const backHandlers = useRef(new Map<number, () => void>());
+  const closingByCall = useRef(false);
 
   useEffect(() => {
     // A reload forgets the pages: start again from the root entry.
     if (depthOf(window.history.state) !== 0) window.history.replaceState({ tralvoDepth: 0 }, '');
     const onPopState = (event: PopStateEvent) => {
       const depth = depthOf(event.state);
-      setStack((current) => current.slice(0, depth));
+      const current = shownStack.current;
+      const top = current[current.length - 1];
+      const handler = top && backHandlers.current.get(top.key);
+      if (handler && !closingByCall.current && depth < current.length) {
+        // The browser has already stepped back: step forward again and let the page decide.
+        window.history.pushState({ tralvoDepth: current.length } satisfies HistoryState, '');
+        handler();
+        return;
+      }
+      closingByCall.current = false;
+      setStack((shown) => shown.slice(0, depth));
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -72,9 +101,20 @@ export function NavigationHost({ root, backButton }: { root: ReactNode; backButt
         setStack((current) => [...current, { key, element }]);
       },
       pop() {
+        closingByCall.current = true;
         window.history.back();
       },
     }),
+    [],
+  );
+  const registerFor = useCallback(
+    (key: number): RegisterBackHandler =>
+      (handler) => {
+        backHandlers.current.set(key, handler);
+        return () => {
+          if (backHandlers.current.get(key) === handler) backHandlers.current.delete(key);
+        };
+      },
     [],
   );
 
@@ -104,9 +144,11 @@ export function NavigationHost({ root, backButton }: { root: ReactNode; backButt
             zIndex: (theme) => theme.zIndex.appBar - 1 + index,
           }}
         >
-          <ScreenErrorBoundary log={log} onBack={goBack}>
-            {entry.element}
-          </ScreenErrorBoundary>
+          <PageBackContext.Provider value={registerFor(entry.key)}>
+            <ScreenErrorBoundary log={log} onBack={() => navigation.pop()}>
+              {entry.element}
+            </ScreenErrorBoundary>
+          </PageBackContext.Provider>
         </Box>
       ))}
     </NavigationContext.Provider>
