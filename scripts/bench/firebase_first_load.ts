@@ -5,11 +5,11 @@
  * of them is reachable from start-up.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { benchTempDir, removeBenchTempDirs } from './kit/temp';
 
 const appDir = fileURLToPath(new URL('../../app', import.meta.url));
 
@@ -36,7 +36,7 @@ const FIREBASE_ENV = {
 };
 
 function build(env: Record<string, string>): { outDir: string; manifest: Manifest } {
-  const outDir = mkdtempSync(join(tmpdir(), 'tralvo-build-'));
+  const outDir = benchTempDir('tralvo-build');
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest'], {
     cwd: appDir,
     env: { ...process.env, ...env },
@@ -90,7 +90,6 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    rmSync(local.outDir, { recursive: true, force: true });
-    rmSync(firebase.outDir, { recursive: true, force: true });
+    removeBenchTempDirs();
   }
 }

@@ -1,171 +1,189 @@
 /**
- * The local server on this machine: batched note writes per second (one client, then 20 at
- * once) and the delay from a write to its update reaching 200 live listeners.
- * Goals: ≥ 2,000 note writes/s and p95 ≤ 50 ms.
+ * The local server under a fleet's load, as the app makes it. Durable note writes with one batch
+ * in flight per client (1, 20 and 200 clients, small notes and real-size ones), beside bare
+ * better-sqlite3 writing the same rows in the same groups on the same disk. The fleet list live:
+ * 200 listeners on one company and 1,000 over 20 companies, with real-size notes: the delay from a
+ * write to each listener beside a bare `ws` server's, the bytes each listener receives beside the
+ * written note, and the server's memory.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { AccountService } from '../../server/src/auth/accounts';
-import { openDatabase } from '../../server/src/database';
-import { DocumentStore } from '../../server/src/documents/document_store';
-import { createMailer } from '../../server/src/mail';
-import { openSocket, post, startServerProcess } from '../../server/src/test_kit';
+import { encodeQuery, type ServerMessage } from '@tralvo/shared/protocol';
+import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
+import { median, printFigure, quantile, section } from './kit/figures';
+import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
+import { auditEntry, storedNote, wireBytes } from './kit/notes';
+import { rawFanOut } from './kit/raw_fan_out';
+import { rawWriteRate } from './kit/raw_sqlite';
+import { runWriteClients, type WriteClient } from './kit/write_clients';
 
-type Socket = Awaited<ReturnType<typeof openSocket>>;
+const DAY_MS = 86_400_000;
+const START = new Date(2026, 0, 1).getTime();
 
-const COMPANY = 'bench-company';
-
-function note(uid: string, index: number, client: number, baseSeconds: number) {
-  return {
-    driverId: uid,
-    companyId: COMPANY,
-    numero: `ECMR-${client}-${index}`,
-    dateCreation: { __ts: [baseSeconds + index, client] },
-    expediteur: 'EXPÉDITEUR SA, 1 rue du Port, 13002 Marseille',
-    destinataire: 'DESTINATAIRE SARL, 4 avenue des Champs, 69003 Lyon',
-    marchandise: 'Palettes de farine',
-    poids: 12_500,
-    status: 'phase1Locked',
-  };
-}
-
-/** Sends `count` batches (a note and its audit entry each) and waits for every acknowledgement. */
-async function writeNotes(
-  socket: Socket,
-  uid: string,
-  count: number,
-  client: number,
-  baseSeconds = 1_767_225_600,
-): Promise<void> {
-  const acks: Promise<unknown>[] = [];
-  for (let index = 0; index < count; index++) {
-    const batchId = `bench-${client}-${index}-${Math.random().toString(36).slice(2)}`;
-    socket.send({
-      type: 'commit',
-      batchId,
-      writes: [
-        { op: 'set', path: `ecmrs/b${client}x${index}`, data: note(uid, index, client, baseSeconds) },
-        {
-          op: 'set',
-          path: `ecmrs/b${client}x${index}/audit_logs/a`,
-          data: {
-            action: 'CREATED_AND_SIGNED_PHASE_1',
-            driverId: uid,
-            timestamp: { __serverTimestamp: true },
-          },
-        },
-      ],
-    });
-    acks.push(socket.next((message) => message.type === 'ack' && message.batchId === batchId, 60_000));
-  }
-  await Promise.all(acks);
-}
-
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
-/** Accounts are made before the server starts, straight in its data folder. */
-async function prepare(
-  dataDir: string,
-): Promise<{ drivers: { uid: string; email: string }[]; managerEmail: string }> {
-  const db = openDatabase(dataDir);
-  try {
-    const documents = new DocumentStore(db);
-    const accounts = new AccountService(
-      db,
-      createMailer(db, {}, () => {}),
-      () => '',
+async function openMany(server: FleetServer, token: string, count: number): Promise<BenchSocket[]> {
+  const sockets: BenchSocket[] = [];
+  // A few at a time, as clients arrive, rather than a thousand handshakes at once.
+  for (let start = 0; start < count; start += 50) {
+    const batch = Array.from({ length: Math.min(50, count - start) }, () =>
+      openBenchSocket(server.url, token),
     );
-    const drivers: { uid: string; email: string }[] = [];
-    for (let index = 0; index < 20; index++) {
-      const email = `driver${index}@bench.test`;
-      drivers.push({ uid: (await accounts.createVerifiedAccount(email, 'secret-123', null)).uid, email });
+    sockets.push(...(await Promise.all(batch)));
+  }
+  return sockets;
+}
+
+async function durableWrites(real: boolean, clientCounts: readonly number[], total: number): Promise<void> {
+  const fleet = await startFleet({ companies: 1, driversPerCompany: 20 });
+  try {
+    const company = fleet.companies[0];
+    if (!company) throw new Error('no company');
+    const tokens = await Promise.all(company.drivers.map((driver) => fleet.signIn(driver.email)));
+    for (const clients of clientCounts) {
+      const perClient = Math.ceil(total / clients);
+      const work: WriteClient[] = Array.from({ length: clients }, (_, client) => {
+        const driver = company.drivers[client % company.drivers.length];
+        if (!driver) throw new Error('no driver');
+        const owner = { driverId: driver.uid, companyId: company.id };
+        return {
+          token: tokens[client % tokens.length] ?? '',
+          paths: Array.from({ length: perClient }, (_, n) => `ecmrs/w${clients}c${client}n${n}`),
+          note: storedNote(client, owner, { real, at: new Date(START + client) }),
+          audit: auditEntry(driver.uid),
+        };
+      });
+      const rate = (perClient * clients) / (await runWriteClients(fleet.url, work));
+      const rows = work.flatMap(({ paths, note, audit }) =>
+        paths.flatMap((path) => [
+          [path, JSON.stringify(note)] as const,
+          [`${path}/audit_logs/a`, JSON.stringify(audit)] as const,
+        ]),
+      );
+      const size = real
+        ? `notes réelles (${(wireBytes(work[0]?.note) / 1024).toFixed(0)} Ko)`
+        : 'petites notes';
+      printFigure({
+        label: `${clients} client${clients > 1 ? 's' : ''}, ${size}`,
+        value: rate,
+        unit: 'notes/s',
+        limit: { value: rawWriteRate(rows, clients), what: `better-sqlite3 nu, lots de ${clients}` },
+        ...(real && clients === 200 ? { target: '≥ 0,8 × la limite' } : {}),
+        ...(!real && clients === 200 ? { target: '≥ 5 000 notes/s' } : {}),
+      });
     }
-    const manager = await accounts.createVerifiedAccount('manager@bench.test', 'secret-123', null);
-    documents.commit([
-      { op: 'set', path: `users/${manager.uid}`, data: { role: 'manager', companyId: COMPANY } },
-    ]);
-    return { drivers, managerEmail: manager.email as string };
   } finally {
-    db.close();
+    await fleet.stop();
+  }
+}
+
+async function fleetListeners(listeners: number, companies: number, rounds: number, target: string) {
+  const perCompany = listeners / companies;
+  const fleet = await startFleet({
+    companies,
+    driversPerCompany: 1,
+    // Each company's list already holds a full page of real-size notes.
+    seed: (store, made) => {
+      for (const company of made) {
+        const driver = company.drivers[0];
+        if (!driver) continue;
+        const owner = { driverId: driver.uid, companyId: company.id };
+        for (let i = 0; i < 60; i++) {
+          const data = storedNote(i, owner, { real: true, at: new Date(START + i * DAY_MS) });
+          store.commit([
+            { op: 'set', path: `ecmrs/${company.id}-seed-${i}`, data: JSON.parse(JSON.stringify(data)) },
+          ]);
+        }
+      }
+    },
+  });
+  try {
+    const groups = await Promise.all(
+      fleet.companies.map(async (company) => {
+        const managerToken = await fleet.signIn(company.managerEmail);
+        const driver = company.drivers[0];
+        if (!driver) throw new Error('no driver');
+        const sockets = await openMany(fleet, managerToken, perCompany);
+        const query = encodeQuery(companyNotesQuery(company.id, ALL_DRIVERS));
+        await Promise.all(
+          sockets.map((socket) => {
+            const first = socket.next((message) => message.type === 'snapshot');
+            socket.send({ type: 'listen', id: 1, target: { query } });
+            return first;
+          }),
+        );
+        const writer = await openBenchSocket(fleet.url, await fleet.signIn(driver.email));
+        return { company, driver, sockets, writer };
+      }),
+    );
+    const delays: number[] = [];
+    const bytes: number[] = [];
+    let noteBytes = 0;
+    for (let round = 0; round < rounds; round++) {
+      const group = groups[round % groups.length];
+      if (!group) continue;
+      const path = `ecmrs/${group.company.id}-new-${round}`;
+      const note = storedNote(
+        1000 + round,
+        { driverId: group.driver.uid, companyId: group.company.id },
+        {
+          real: true,
+          at: new Date(START + 365 * DAY_MS + round * 1000),
+        },
+      );
+      noteBytes = wireBytes(note);
+      const added = (message: ServerMessage) =>
+        message.type === 'changes' && message.added.some((doc) => doc.path === path);
+      const arrivals = group.sockets.map((socket) => socket.next(added));
+      const sentAt = performance.now();
+      await writeNote(group.writer, path, note, auditEntry(group.driver.uid));
+      for (const arrival of await Promise.all(arrivals)) {
+        delays.push(arrival.at - sentAt);
+        bytes.push(arrival.bytes);
+      }
+    }
+    const memory = fleet.memory();
+    for (const group of groups) for (const socket of [...group.sockets, group.writer]) socket.close();
+    const limit = await rawFanOut(perCompany, median(bytes), Math.min(rounds, 20));
+    const what = `ws nu, même message à ${perCompany} sockets`;
+    printFigure({
+      label: 'délai écriture → écouteur, médiane',
+      value: median(delays),
+      unit: 'ms',
+      limit: { value: limit.median, what },
+    });
+    printFigure({
+      label: 'délai écriture → écouteur, p95',
+      value: quantile(delays, 0.95),
+      unit: 'ms',
+      limit: { value: limit.p95, what },
+      target,
+    });
+    printFigure({
+      label: 'octets reçus par écouteur pour une note écrite',
+      value: median(bytes),
+      unit: 'octets',
+      limit: { value: noteBytes, what: 'la note écrite' },
+      target: '≤ 1,2 × la note écrite',
+    });
+    printFigure({
+      label: 'mémoire du serveur (pic)',
+      value: memory.peakMb,
+      unit: 'Mo',
+      target: '≤ 1 024 Mo',
+    });
+  } finally {
+    await fleet.stop();
   }
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-'));
-  const prepared = await prepare(dataDir);
-  // The server runs in its own process, as it does for real; this one plays the clients.
-  const server = await startServerProcess(dataDir);
-  const signIn = async (email: string) =>
-    (await post(`${server.url}/api/auth/signin`, null, { email, password: 'secret-123' })).body
-      .token as string;
-  try {
-    const drivers = await Promise.all(
-      prepared.drivers.map(async (driver) => ({ uid: driver.uid, token: await signIn(driver.email) })),
-    );
-
-    const one = drivers[0] as { uid: string; token: string };
-    const single = await openSocket(server.url, one.token);
-    const singleCount = 3000;
-    let start = performance.now();
-    await writeNotes(single, one.uid, singleCount, 0);
-    const singleRate = singleCount / ((performance.now() - start) / 1000);
-    single.close();
-
-    const sockets = await Promise.all(drivers.map((driver) => openSocket(server.url, driver.token)));
-    const perClient = 300;
-    start = performance.now();
-    await Promise.all(
-      sockets.map((socket, index) =>
-        writeNotes(socket, (drivers[index] as { uid: string }).uid, perClient, index + 1),
-      ),
-    );
-    const manyRate = (perClient * sockets.length) / ((performance.now() - start) / 1000);
-    for (const socket of sockets) socket.close();
-
-    console.log(`écritures de notes par lots, 1 client   : ${singleRate.toFixed(0)} /s (objectif ≥ 2000)`);
-    console.log(`écritures de notes par lots, 20 clients : ${manyRate.toFixed(0)} /s (objectif ≥ 2000)`);
-
-    // 200 live listeners on the company's fleet list, as managers' screens hold it.
-    const managerToken = await signIn(prepared.managerEmail);
-    const listeners = await Promise.all(
-      Array.from({ length: 200 }, () => openSocket(server.url, managerToken)),
-    );
-    const query = {
-      collection: 'ecmrs',
-      where: [{ field: 'companyId', value: COMPANY }],
-      orderByDesc: 'dateCreation',
-      limit: 50,
-    };
-    await Promise.all(
-      listeners.map((socket) => {
-        socket.send({ type: 'listen', id: 1, target: { query } });
-        return socket.next((message) => message.type === 'snapshot', 30_000);
-      }),
-    );
-    const writer = await openSocket(server.url, one.token);
-    const delays: number[] = [];
-    for (let round = 0; round < 30; round++) {
-      const arrivals = listeners.map((socket) =>
-        socket.next((message) => message.type === 'snapshot', 30_000).then(() => performance.now()),
-      );
-      const sentAt = performance.now();
-      await writeNotes(writer, one.uid, 1, 1000 + round, 1_800_000_000 + round);
-      // Each write is newer than every earlier one, so it enters every listener's first page.
-      for (const arrivedAt of await Promise.all(arrivals)) delays.push(arrivedAt - sentAt);
-    }
-    delays.sort((a, b) => a - b);
-    console.log(
-      `délai écriture → 200 écouteurs : médiane ${percentile(delays, 0.5).toFixed(1)} ms, p95 ${percentile(delays, 0.95).toFixed(1)} ms (objectif p95 ≤ 50)`,
-    );
-    writer.close();
-    for (const socket of listeners) socket.close();
-  } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((resolve) => server.child.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await section('écritures durables, un lot en vol par client, petites notes', () =>
+    durableWrites(false, [1, 20, 200], 4000),
+  );
+  await section('écritures durables, un lot en vol par client, notes réelles', () =>
+    durableWrites(true, [1, 20, 200], 1000),
+  );
+  await section('liste de flotte en direct : 200 écouteurs sur une entreprise', () =>
+    fleetListeners(200, 1, 30, 'p95 ≤ 50 ms'),
+  );
+  await section('liste de flotte en direct : 1 000 écouteurs sur 20 entreprises', () =>
+    fleetListeners(1000, 20, 40, 'p95 ≤ 100 ms, serveur vivant, mémoire ≤ 1 Go'),
+  );
 }

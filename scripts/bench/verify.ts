@@ -3,11 +3,9 @@
  * `GET /api/verify?id=…` and of one `GET /verify.html?id=…`, measured over HTTP from this process,
  * among 2,000 sealed notes. Goal: median ≤ 20 ms.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deliveredNote, loadedNote, storedNote } from '@tralvo/seal/testing';
 import { startServer } from '../../server/src/server';
+import { benchTempDir } from './kit/temp';
 
 const NOTES = 2000;
 const WARM_UP = 100;
@@ -31,7 +29,7 @@ async function timeRequests(url: (i: number) => string): Promise<{ median: numbe
 }
 
 export async function run(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-bench-verify-'));
+  const dataDir = benchTempDir('tralvo-bench-verify');
   const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', log: () => {} });
   try {
     const { documents, callables } = server.context;
@@ -59,6 +57,5 @@ export async function run(): Promise<void> {
     );
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,47 @@
+/**
+ * Notes as the app stores them, in their wire form: real size (four signatures as the pad
+ * exports them, about 112 KB a note) or small (the same note without signatures).
+ */
+import type { DocumentData } from '@tralvo/shared/port';
+import { encodeData, type WireObject } from '@tralvo/shared/protocol';
+import { EcmrStatus } from '../../../app/src/models/ecmr_model';
+import { nationalNote, signatureBase64 } from '../../../app/src/pdf/testing/sample_notes';
+
+// Four different pictures, so that no compression finds one signature in another.
+const SIGNATURES = [820, 821, 822, 823].map((width) => signatureBase64(width, 410));
+
+export interface NoteOwner {
+  readonly driverId: string;
+  readonly companyId: string;
+}
+
+export function storedNote(
+  index: number,
+  owner: NoteOwner,
+  options: { real: boolean; at: Date },
+): WireObject {
+  const [start, sender, end, receiver] = options.real ? SIGNATURES : [null, null, null, null];
+  const note = nationalNote({
+    id: `note-${index}`,
+    companyId: owner.companyId,
+    driverId: owner.driverId,
+    cmrNumber: `CMR-${String(index).padStart(8, '0')}`,
+    status: index % 4 === 0 ? EcmrStatus.phase1Locked : EcmrStatus.completed,
+    dateCreation: options.at,
+    signatureDriverStart: start,
+    signatureSender: sender,
+    signatureDriverEnd: end,
+    signatureReceiver: receiver,
+  }).toJson();
+  return encodeData(note as DocumentData);
+}
+
+export function auditEntry(driverId: string): WireObject {
+  return {
+    action: 'CREATED_AND_SIGNED_PHASE_1',
+    driverId,
+    timestamp: { __serverTimestamp: true },
+  } as WireObject;
+}
+
+export const wireBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value));

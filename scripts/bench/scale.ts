@@ -1,0 +1,172 @@
+/**
+ * A year of a fleet (`npm run bench -- scale`, long): 20 companies of 10 drivers load 100,000
+ * real-size notes through the server's own socket, as the app writes them (one batch in flight per
+ * driver); then every query the app makes, over HTTP with the app's own selection, each beside the
+ * same query run inside a process of its own on the same data folder, without HTTP.
+ * TRALVO_BENCH_SCALE_NOTES sets another number of notes.
+ */
+import { LIST_FIELDS } from '@tralvo/shared/note_fields';
+import type { QuerySpec } from '@tralvo/shared/port';
+import { encodeQuery } from '@tralvo/shared/protocol';
+import { Timestamp } from '@tralvo/shared/timestamp';
+import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../../app/src/manager/fleet_queries';
+import { openDatabase } from '../../server/src/database';
+import { DocumentStore } from '../../server/src/documents/document_store';
+import { post } from '../../server/src/test_kit';
+import { median, printFigure, section } from './kit/figures';
+import { type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
+import { auditEntry, storedNote } from './kit/notes';
+
+const NOTES = Number(process.env.TRALVO_BENCH_SCALE_NOTES ?? 100_000);
+const YEAR_START = new Date(2026, 0, 1).getTime();
+const YEAR_MS = 365 * 86_400_000;
+const RUNS = 15;
+
+async function load(fleet: FleetServer): Promise<void> {
+  const drivers = fleet.companies.flatMap((company) =>
+    company.drivers.map((driver) => ({ ...driver, companyId: company.id })),
+  );
+  const sockets = await Promise.all(
+    drivers.map(async (driver) => openBenchSocket(fleet.url, await fleet.signIn(driver.email))),
+  );
+  let written = 0;
+  const started = performance.now();
+  await Promise.all(
+    drivers.map(async (driver, d) => {
+      const socket = sockets[d];
+      if (!socket) return;
+      const audit = auditEntry(driver.uid);
+      for (let index = d; index < NOTES; index += drivers.length) {
+        // Dates spread over the year, in no particular order between drivers.
+        const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
+        await writeNote(
+          socket,
+          `ecmrs/n${index}`,
+          storedNote(index, { driverId: driver.uid, companyId: driver.companyId }, { real: true, at }),
+          audit,
+        );
+        written += 1;
+        if (written % 10_000 === 0) console.log(`  ${written} notes chargées`);
+      }
+      socket.close();
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  printFigure({
+    label: `chargement de ${NOTES} notes réelles par l'API, 200 chauffeurs`,
+    value: NOTES / seconds,
+    unit: 'notes/s',
+  });
+}
+
+async function timeQueries(fleet: FleetServer): Promise<void> {
+  const company = fleet.companies[0];
+  const driver = company?.drivers[0];
+  if (!company || !driver) throw new Error('no fleet');
+  const managerToken = await fleet.signIn(company.managerEmail);
+  const driverToken = await fleet.signIn(driver.email);
+  const db = openDatabase(fleet.dataDir);
+  const local = new DocumentStore(db);
+  try {
+    const newest: QuerySpec = {
+      collection: 'ecmrs',
+      where: [{ field: 'driverId', value: driver.uid }],
+      orderByDesc: 'dateCreation',
+      limit: 20,
+    };
+    // Page 25 starts after the last note of page 24, as the app's cursor does.
+    const before = local.query({ ...newest, limit: 24 * 20 }).at(-1);
+    const cursor = before?.data
+      ? {
+          id: before.path.split('/')[1] ?? '',
+          path: before.path,
+          exists: true,
+          data: { dateCreation: before.data.dateCreation ?? null },
+        }
+      : undefined;
+    const month = (m: number) => ({
+      field: 'dateCreation',
+      from: Timestamp.fromDate(new Date(2026, m, 1)),
+      before: Timestamp.fromDate(new Date(2026, m + 1, 1)),
+    });
+    const queries: [string, string, QuerySpec][] = [
+      ['liste du chauffeur : les 20 plus récentes (entières)', driverToken, newest],
+      ['liste du chauffeur : page 25', driverToken, { ...newest, ...(cursor ? { startAfter: cursor } : {}) }],
+      ["suivi de flotte : l'entreprise", managerToken, companyNotesQuery(company.id, ALL_DRIVERS)],
+      ['suivi de flotte : un chauffeur', managerToken, companyNotesQuery(company.id, driver.uid)],
+      [
+        'export du mois : tous les chauffeurs',
+        managerToken,
+        {
+          collection: 'ecmrs',
+          where: [{ field: 'companyId', value: company.id }],
+          range: month(0),
+          select: LIST_FIELDS,
+        },
+      ],
+      [
+        'export du mois : un chauffeur',
+        managerToken,
+        {
+          collection: 'ecmrs',
+          where: [
+            { field: 'companyId', value: company.id },
+            { field: 'driverId', value: driver.uid },
+          ],
+          range: month(0),
+          select: LIST_FIELDS,
+        },
+      ],
+      ["chauffeurs de l'entreprise", managerToken, driversQuery(company.id)],
+      [
+        'code entreprise',
+        driverToken,
+        { collection: 'companies', where: [{ field: 'companyCode', value: 'COMP-0' }], limit: 1 },
+      ],
+    ];
+    const medians = new Map<string, number>();
+    for (const [label, token, query] of queries) {
+      const overHttp: number[] = [];
+      const inProcess: number[] = [];
+      let count = 0;
+      for (let i = 0; i <= RUNS; i++) {
+        let started = performance.now();
+        const answer = await post(`${fleet.url}/api/docs/query`, token, { query: encodeQuery(query) });
+        if (answer.status !== 200)
+          throw new Error(`${label} : ${answer.status} ${answer.body.error?.message}`);
+        const ms = performance.now() - started;
+        started = performance.now();
+        count = local.query(query).length;
+        const direct = performance.now() - started;
+        // The first run warms the caches.
+        if (i > 0) {
+          overHttp.push(ms);
+          inProcess.push(direct);
+        }
+      }
+      medians.set(label, median(overHttp));
+      printFigure({
+        label: `${label} (${count} documents)`,
+        value: median(overHttp),
+        unit: 'ms',
+        limit: { value: median(inProcess), what: 'même requête dans le processus, sans HTTP' },
+        target: '≤ 20 ms',
+      });
+    }
+    const first = medians.get(queries[0]?.[0] ?? '') ?? Number.NaN;
+    const later = medians.get(queries[1]?.[0] ?? '') ?? Number.NaN;
+    printFigure({ label: 'page 25 / page 1', value: later / first, unit: '', target: '≤ 1,2' });
+  } finally {
+    db.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const fleet = await startFleet({ companies: 20, driversPerCompany: 10 });
+  try {
+    await section(`chargement d'une année : ${NOTES} notes`, () => load(fleet));
+    await section(`requêtes de l'app sur ${NOTES} notes`, () => timeQueries(fleet));
+  } finally {
+    await fleet.stop();
+  }
+}
