@@ -132,6 +132,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // A small window keeps the per-connection compressor small with a thousand clients.
       perMessageDeflate: {
         threshold: 1024,
+        // Incoming frames are inflated off the main thread; with ws's default of 10 at a time,
+        // the batches of many clients reach the commit queue a few at a time and cannot share a
+        // sync to disk.
+        concurrencyLimit: 64,
         serverMaxWindowBits: 13,
         zlibDeflateOptions: { memLevel: 7 },
       },
