@@ -52,11 +52,6 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
     range: { field: 'dateCreation', from: someTime, before: someTime },
   },
   "drivers list: the company's drivers (live)": driversQuery('company'),
-  'sign-up: company-code lookup': {
-    collection: 'companies',
-    where: [{ field: 'companyCode', value: 'COMP-8G8G' }],
-    limit: 1,
-  },
 };
 
 const emulatorSchema = z.strictObject({ host: z.string().optional(), port: z.number().int().positive() });

@@ -5,6 +5,7 @@ import { type Account, type AdminBackend, AdminError, runAdminCommand } from './
 /** The project's companies, accounts and user documents in memory. */
 function memoryProject() {
   const companies = new Map<string, CompanyFields>();
+  const codeEntries = new Map<string, string>();
   const users = new Map<string, Record<string, unknown>>();
   const accounts = new Map<string, Account>([
     [
@@ -20,7 +21,13 @@ function memoryProject() {
     createCompany: async (id, fields) => {
       const created = id ?? `auto${nextId++}`;
       companies.set(created, fields);
+      codeEntries.set(fields.companyCode, created);
       return created;
+    },
+    addMissingCodeEntries: async () => {
+      const missing = [...companies].filter(([, company]) => !codeEntries.has(company.companyCode));
+      for (const [id, company] of missing) codeEntries.set(company.companyCode, id);
+      return missing.length;
     },
     listCompanies: async () => [...companies].map(([id, data]) => ({ id, data: { ...data } })),
     createVerifiedAccount: async (email, _password, displayName) => {
@@ -35,7 +42,7 @@ function memoryProject() {
       users.set(uid, { ...users.get(uid), ...fields });
     },
   };
-  return { backend, companies, users };
+  return { backend, companies, codeEntries, users };
 }
 
 describe('runAdminCommand', () => {
@@ -74,6 +81,14 @@ describe('runAdminCommand', () => {
       name: 'Transports Martin',
       city: '69001 Lyon',
     });
+  });
+
+  it('gives older companies their code entry once', async () => {
+    await martin();
+    project.companies.set('older', { companyCode: 'OLD-1', name: 'Ancienne' });
+    expect(await run('index-company-codes')).toBe('Entrées de code ajoutées : 1');
+    expect(project.codeEntries.get('OLD-1')).toBe('older');
+    expect(await run('index-company-codes')).toBe('Entrées de code ajoutées : 0');
   });
 
   it('gives a profile-less account a full manager profile from the company, with defaults', async () => {

@@ -9,11 +9,17 @@
  *   npx tsx scripts/firebase_admin.ts --project <id> make-manager --email chef@example.fr --company <company id or code>
  *   npx tsx scripts/firebase_admin.ts --project <id> list-companies
  *   npx tsx scripts/firebase_admin.ts --project <id> list-users
+ *   npx tsx scripts/firebase_admin.ts --project <id> index-company-codes
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type CompanyFields, newManagerProfile } from '@tralvo/shared/records';
+import {
+  COMPANY_CODES,
+  type CompanyFields,
+  companyCodeEntry,
+  newManagerProfile,
+} from '@tralvo/shared/records';
 
 type Data = Readonly<Record<string, unknown>>;
 
@@ -28,8 +34,10 @@ export interface Account {
 export interface AdminBackend {
   companyIdsWithCode(code: string): Promise<string[]>;
   company(id: string): Promise<Data | null>;
-  /** Creates the company under `id`, or under a generated id; returns the id. */
+  /** Creates the company under `id`, or under a generated id, with its code's entry; returns the id. */
   createCompany(id: string | null, fields: CompanyFields): Promise<string>;
+  /** Gives each company whose code has no entry one; returns how many were added. */
+  addMissingCodeEntries(): Promise<number>;
   listCompanies(): Promise<{ id: string; data: Data }[]>;
   createVerifiedAccount(email: string, password: string, displayName: string | null): Promise<Account>;
   accountForEmail(email: string): Promise<Account | null>;
@@ -45,7 +53,8 @@ const USAGE = `Commandes :
   create-user --email <e-mail> --password <mot de passe> [--name <nom>]
   make-manager --email <e-mail> --company <id ou code de l'entreprise>
   list-companies
-  list-users`;
+  list-users
+  index-company-codes   (une fois, pour les entreprises créées avant les entrées de code)`;
 
 const DOCUMENT_ID = /^[A-Za-z0-9_-]{1,150}$/;
 
@@ -169,6 +178,8 @@ export async function runAdminCommand(args: readonly string[], backend: AdminBac
       return companyRows(await backend.listCompanies());
     case 'list-users':
       return userRows(backend);
+    case 'index-company-codes':
+      return `Entrées de code ajoutées : ${await backend.addMissingCodeEntries()}`;
     default:
       throw new AdminError(USAGE);
   }
@@ -198,8 +209,23 @@ async function firebaseAdminBackend(projectId: string | undefined): Promise<Admi
     company: async (id) => (await db.doc(`companies/${id}`).get()).data() ?? null,
     createCompany: async (id, fields) => {
       const ref = id ? db.doc(`companies/${id}`) : db.collection('companies').doc();
-      await ref.create({ ...fields });
+      const batch = db.batch();
+      batch.create(ref, { ...fields });
+      batch.create(db.doc(`${COMPANY_CODES}/${fields.companyCode}`), companyCodeEntry(ref.id, { ...fields }));
+      await batch.commit();
       return ref.id;
+    },
+    addMissingCodeEntries: async () => {
+      let added = 0;
+      for (const company of (await db.collection('companies').get()).docs) {
+        const code = company.data().companyCode;
+        if (typeof code !== 'string' || code === '' || code.includes('/')) continue;
+        const entry = db.doc(`${COMPANY_CODES}/${code}`);
+        if ((await entry.get()).exists) continue;
+        await entry.create(companyCodeEntry(company.id, company.data()));
+        added += 1;
+      }
+      return added;
     },
     listCompanies: async () =>
       (await db.collection('companies').get()).docs.map((doc) => ({ id: doc.id, data: doc.data() })),

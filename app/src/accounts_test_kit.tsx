@@ -1,8 +1,9 @@
 /** The account screens under the real router, over the in-memory backend and platform, for tests. */
 import { render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { Backend } from '@tralvo/shared/port';
-import { createMemoryBackend, type MemoryBackend } from './backend/memory/memory_backend';
+import type { Backend, DocumentData } from '@tralvo/shared/port';
+import { COMPANY_CODES, companyCodeEntry } from '@tralvo/shared/records';
+import { createMemoryBackend, type MemoryAdmin, type MemoryBackend } from './backend/memory/memory_backend';
 import { readConfig } from './config';
 import { LoginScreen } from './login_screen';
 import { createMemoryPlatform } from './platform/memory_platform';
@@ -21,6 +22,16 @@ export const DEMO_COMPANY = {
   city: '69007 Lyon',
   siret: '123 456 789 00012',
 };
+
+/** A company as the admin command stores it: the company and the entry its code leads through. */
+export function storeCompany(
+  admin: MemoryAdmin,
+  id: string,
+  company: DocumentData & { companyCode: string },
+) {
+  admin.setDoc(`companies/${id}`, company);
+  admin.setDoc(`${COMPANY_CODES}/${company.companyCode}`, companyCodeEntry(id, company));
+}
 
 /** `wrap` lets a test stand between the screens and the backend, e.g. to hold an answer. */
 export function renderAccounts({ wrap }: { wrap?: (backend: MemoryBackend) => Backend } = {}) {

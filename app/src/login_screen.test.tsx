@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '@tralvo/shared/errors';
-import { DEMO_COMPANY, deferred, renderAccounts } from './accounts_test_kit';
+import { DEMO_COMPANY, deferred, renderAccounts, storeCompany } from './accounts_test_kit';
 
 async function loginShown() {
   return screen.findByRole('button', { name: 'SE CONNECTER' });
@@ -148,7 +148,7 @@ describe('LoginScreen', () => {
 
   it('completes a Google profile with the code exactly as typed', async () => {
     const { user, backend } = renderAccounts();
-    backend.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(backend.admin, 'c1', DEMO_COMPANY);
     backend.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
     await loginShown();
     await user.click(screen.getByRole('button', { name: 'Continuer avec Google' }));

@@ -1,5 +1,5 @@
 import { screen, waitFor } from '@testing-library/react';
-import { DEMO_COMPANY, deferred, renderAccounts } from './accounts_test_kit';
+import { DEMO_COMPANY, deferred, renderAccounts, storeCompany } from './accounts_test_kit';
 
 async function openSignup(options?: Parameters<typeof renderAccounts>[0]) {
   const kit = renderAccounts(options);
@@ -75,7 +75,7 @@ describe('SignupScreen', () => {
 
   it('upper-cases a code typed in lower case, stores the company and shows the verify-email screen', async () => {
     const kit = await openSignup();
-    kit.backend.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(kit.backend.admin, 'c1', DEMO_COMPANY);
     const code = screen.getByLabelText('Code Entreprise *');
     expect(code).toHaveAttribute('autocapitalize', 'characters');
     await fill(kit, { ...IDENTITY, 'Code Entreprise *': 'comp-8g8g' });
@@ -94,7 +94,7 @@ describe('SignupScreen', () => {
 
   it('sends no code for an independent driver, even one typed before switching', async () => {
     const kit = await openSignup();
-    kit.backend.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(kit.backend.admin, 'c1', DEMO_COMPANY);
     await fill(kit, { ...IDENTITY, 'Code Entreprise *': 'COMP-8G8G' });
     await kit.user.click(screen.getByRole('radio', { name: 'Indépendant' }));
     await fill(kit, {

@@ -6,7 +6,12 @@ import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData } from '@tralvo/shared/port';
 import { checkDocumentPath } from '@tralvo/shared/protocol';
 import { randomId } from '@tralvo/shared/random_id';
-import { type CompanyFields, newManagerProfile } from '@tralvo/shared/records';
+import {
+  COMPANY_CODES,
+  type CompanyFields,
+  companyCodeEntry,
+  newManagerProfile,
+} from '@tralvo/shared/records';
 import type { AccountService } from './auth/accounts';
 import type { DocumentStore } from './documents/document_store';
 
@@ -24,8 +29,28 @@ export function createCompany(documents: DocumentStore, fields: CompanyFields, i
     const value = fields[key]?.trim();
     if (value) data[key] = value;
   }
-  documents.commit([{ op: 'set', path, data }]);
+  documents.commit([
+    { op: 'set', path, data },
+    { op: 'set', path: checkDocumentPath(`${COMPANY_CODES}/${code}`), data: companyCodeEntry(id, data) },
+  ]);
   return id;
+}
+
+/**
+ * Gives every company whose code has no lookup entry one (data stored before codes were looked up
+ * by entry); returns how many were added.
+ */
+export function indexCompanyCodes(documents: DocumentStore): number {
+  const missing = documents.allOf('companies').flatMap((company) => {
+    const code = company.data?.companyCode;
+    if (typeof code !== 'string' || code === '' || code.includes('/')) return [];
+    const path = `${COMPANY_CODES}/${code}`;
+    if (documents.get(path).data) return [];
+    const id = company.path.slice('companies/'.length);
+    return [{ op: 'set' as const, path, data: companyCodeEntry(id, company.data ?? {}) }];
+  });
+  if (missing.length > 0) documents.commit(missing);
+  return missing.length;
 }
 
 /** Gives the account of `email` the manager role over `companyId`, creating its user document if needed. */

@@ -418,11 +418,9 @@ describe('company-code lookups', () => {
   const lookup = (code: string, remoteAddress: string) =>
     server.context.app.inject({
       method: 'POST',
-      url: '/api/docs/query',
+      url: '/api/docs/get',
       remoteAddress,
-      payload: {
-        query: { collection: 'companies', where: [{ field: 'companyCode', value: code }], limit: 1 },
-      },
+      payload: { path: `companyCodes/${code}` },
     });
 
   it('answers a few lookups per address, then refuses guesses for a while, over HTTP and the socket', async () => {
@@ -434,10 +432,9 @@ describe('company-code lookups', () => {
     expect((await lookup('COMP-1', '10.0.0.8')).statusCode).toBe(200);
 
     const socket = await openSocket(server.url, null);
-    const query = { collection: 'companies', where: [{ field: 'companyCode', value: 'COMP-X' }], limit: 1 };
     const outcomes = [];
     for (let id = 1; id <= 25; id++) {
-      socket.send({ type: 'listen', id, target: { query } });
+      socket.send({ type: 'listen', id, target: { doc: 'companyCodes/COMP-X' } });
       const answer = await socket.next(
         (message) => (message.type === 'snapshot' || message.type === 'error') && message.id === id,
       );
@@ -457,6 +454,7 @@ describe('a new fleet code', () => {
     const stranger = await signUp();
     server.context.documents.commit([
       { op: 'set', path: 'companies/leaky', data: { companyCode: 'COMP-LEAK', name: 'Fuite' } },
+      { op: 'set', path: 'companyCodes/COMP-LEAK', data: { companyId: 'leaky', name: 'Fuite' } },
       {
         op: 'set',
         path: `users/${manager.uid}`,
@@ -465,7 +463,11 @@ describe('a new fleet code', () => {
       { op: 'set', path: `users/${member.uid}`, data: { role: 'driver', employerId: 'leaky' } },
       { op: 'set', path: `users/${stranger.uid}`, data: { role: 'driver', employerId: '' } },
     ]);
-    const renew = [{ op: 'update', path: 'companies/leaky', data: { companyCode: 'COMP-NEW2-CADE-2345' } }];
+    const renew = [
+      { op: 'update', path: 'companies/leaky', data: { companyCode: 'COMP-NEW2-CADE-2345' } },
+      { op: 'set', path: 'companyCodes/COMP-NEW2-CADE-2345', data: { companyId: 'leaky', name: 'Fuite' } },
+      { op: 'delete', path: 'companyCodes/COMP-LEAK' },
+    ];
     expect(await commitOverSocket(manager.token, renew)).toMatchObject({ type: 'ack' });
     const join = (code: string) => [
       { op: 'update', path: `users/${stranger.uid}`, data: { employerId: 'leaky', companyCode: code } },

@@ -6,7 +6,6 @@ import {
   ACCESS_FIXTURE_FILES,
   ACCESS_TABLE,
   type AccessOperation,
-  type AccessRow,
   ROLES,
   type Role,
   uidOf,
@@ -108,18 +107,6 @@ function attempt(server: TestServer, token: string | null, operation: AccessOper
   }
 }
 
-/** A row the Firestore rules cannot answer: they cannot look for another company with the same code. */
-const LOCAL_ROWS: readonly AccessRow[] = [
-  {
-    operation: 'give company 1 the code of another company',
-    expected: 'DDDDD',
-    run: () => ({
-      kind: 'commit',
-      writes: [{ op: 'update', path: 'companies/c1', data: { companyCode: 'COMP-2222-2222-2222' } }],
-    }),
-  },
-];
-
 describe('access rules', () => {
   let server: TestServer;
   const uids = {} as Record<Role, string>;
@@ -156,7 +143,7 @@ describe('access rules', () => {
   };
   beforeEach(reset);
 
-  it.each([...ACCESS_TABLE, ...LOCAL_ROWS].map((row) => [row.operation, row.expected, row] as const))(
+  it.each(ACCESS_TABLE.map((row) => [row.operation, row.expected, row] as const))(
     '%s: %s',
     async (_operation, expected, row) => {
       const outcomes: Outcome[] = [];

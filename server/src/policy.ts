@@ -7,21 +7,30 @@
  *   uid is the note's `driverId`; the manager of the company named by the note's `companyId` may
  *   read them. Audit entries and evidence are added once and never changed.
  * - `users/{uid}`: the user themselves, who may not set or change `role` or `companyId`, and
- *   may set a non-empty `employerId` only with that company's `companyCode` in the same write;
- *   the manager of the user's company may read it and detach the driver (nothing else).
- * - `companies`: found by an equality filter on `companyCode` (no listing); a signed-in user may
- *   read one by its id (the sign-up transaction re-reads it). Never written by clients.
+ *   may set a non-empty `employerId` only by writing the code that leads to that company in the
+ *   same write; the manager of the user's company may read it and detach the driver (nothing
+ *   else), which clears the code.
+ * - `companyCodes/{code}`: read by its exact id by anyone (the sign-up looks the code up before
+ *   the account exists), never listed; written only with a new code of the manager's company.
+ * - `companies`: read by its members and its manager, never listed; the manager may give it a new
+ *   random code, together with the code's lookup entry.
  * - `seals` and any other collection: no client access.
  */
 import { PHASE_2_KEYS } from '@tralvo/seal';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData, QuerySpec, StoredValue } from '@tralvo/shared/port';
-import { RANDOM_COMPANY_CODE } from '@tralvo/shared/records';
+import { COMPANY_CODES, RANDOM_COMPANY_CODE } from '@tralvo/shared/records';
 import type { DocumentStore, WriteStep } from './documents/document_store';
 import type { FileOwner, StoredFile } from './storage/file_store';
 
-/** A document's data as the writes checked so far leave it. */
+/** A document's data as some of a batch's writes leave it. */
 type Lookup = (path: string) => DocumentData | null;
+
+/** What the writes of a batch see: the state after the writes before them, and after the whole batch. */
+interface BatchView {
+  readonly current: Lookup;
+  readonly afterBatch: Lookup;
+}
 
 export interface Caller {
   readonly uid: string | null;
@@ -59,6 +68,11 @@ function checkDeliveryKept(path: string, before: DocumentData | null, after: Doc
   if (!PHASE_2_KEYS.every(same)) throw denied(`${path} is delivered: its delivery cannot change`);
 }
 
+/** A read of a company code's entry: counted per client address, so that codes cannot be guessed. */
+export function isCodeLookup(path: string): boolean {
+  return path.startsWith(`${COMPANY_CODES}/`);
+}
+
 export class Policy {
   constructor(private readonly _documents: DocumentStore) {}
 
@@ -76,9 +90,10 @@ export class Policy {
 
   canReadDocument(caller: Caller, path: string, data: DocumentData | null): boolean {
     const uid = caller.uid;
-    if (!uid) return false;
     const segments = path.split('/');
     const [collection, id] = segments;
+    if (collection === COMPANY_CODES && segments.length === 2) return true;
+    if (!uid) return false;
     if (collection === 'ecmrs' && segments.length === 2) {
       return data === null || data.driverId === uid || this._managesNote(uid, data);
     }
@@ -91,12 +106,15 @@ export class Policy {
       const company = this._managedCompany(uid);
       return company !== null && data !== null && data.employerId === company;
     }
-    return collection === 'companies' && segments.length === 2;
+    if (collection === 'companies' && segments.length === 2) {
+      const profile = this._documents.get(`users/${uid}`).data;
+      return profile?.employerId === id || this._managedCompany(uid) === id;
+    }
+    return false;
   }
 
   canQuery(caller: Caller, query: QuerySpec): boolean {
     const uid = caller.uid;
-    if (query.collection === 'companies') return typeof equalityValue(query, 'companyCode') === 'string';
     if (!uid) return false;
     if (query.collection === 'ecmrs') {
       if (equalityValue(query, 'driverId') === uid) return true;
@@ -117,15 +135,21 @@ export class Policy {
     if (!uid) throw denied('sign in to write');
     // A later write may rest on an earlier one of the same batch (a note and its first audit entry).
     const written = new Map<string, DocumentData | null>();
-    const current: Lookup = (path) =>
-      written.has(path) ? (written.get(path) ?? null) : this._documents.get(path).data;
+    const stored = (path: string) => this._documents.get(path).data;
+    const current: Lookup = (path) => (written.has(path) ? (written.get(path) ?? null) : stored(path));
+    const final = new Map(steps.map((step) => [step.write.path, step.after] as const));
+    const afterBatch: Lookup = (path) => (final.has(path) ? (final.get(path) ?? null) : stored(path));
     for (const step of steps) {
-      this._checkWrite(uid, step, current);
+      this._checkWrite(uid, step, { current, afterBatch });
       written.set(step.write.path, step.after);
     }
   }
 
-  private _checkWrite(uid: string, { write, before, after }: WriteStep, current: Lookup): void {
+  private _checkWrite(
+    uid: string,
+    { write, before, after }: WriteStep,
+    { current, afterBatch }: BatchView,
+  ): void {
     const segments = write.path.split('/');
     const [collection, id] = segments;
     if (collection === 'ecmrs' && segments.length === 2) {
@@ -138,7 +162,11 @@ export class Policy {
       return;
     }
     if (collection === 'companies' && segments.length === 2) {
-      this._checkNewCompanyCode(uid, id as string, write);
+      this._checkNewCompanyCode(uid, id as string, write, afterBatch);
+      return;
+    }
+    if (collection === COMPANY_CODES && segments.length === 2) {
+      this._checkCodeEntry(uid, id as string, before, after, afterBatch);
       return;
     }
     if (collection === 'users' && segments.length === 2) {
@@ -191,7 +219,12 @@ export class Policy {
    * The manager may give his company a new code, drawn at random and used by no other company, so
    * that a leaked code stops working. Members stay: membership is the driver's `employerId`.
    */
-  private _checkNewCompanyCode(uid: string, companyId: string, write: WriteStep['write']): void {
+  private _checkNewCompanyCode(
+    uid: string,
+    companyId: string,
+    write: WriteStep['write'],
+    afterBatch: Lookup,
+  ): void {
     if (this._managedCompany(uid) !== companyId || write.op !== 'update')
       throw denied(`clients may not write ${write.path}`);
     const code = write.data.companyCode;
@@ -207,6 +240,30 @@ export class Policy {
     });
     if (holders.some((holder) => holder.path !== write.path))
       throw denied('this code belongs to another company');
+    if (afterBatch(`${COMPANY_CODES}/${code}`)?.companyId !== companyId)
+      throw denied('a new code comes with its lookup entry');
+  }
+
+  /**
+   * A code's lookup entry is added with the new code of the manager's company (never over another
+   * company's), and the old one removed with it; it is never changed.
+   */
+  private _checkCodeEntry(
+    uid: string,
+    code: string,
+    before: DocumentData | null,
+    after: DocumentData | null,
+    afterBatch: Lookup,
+  ): void {
+    const managed = this._managedCompany(uid);
+    const codeOf = (companyId: unknown) =>
+      typeof companyId === 'string' ? afterBatch(`companies/${companyId}`)?.companyCode : undefined;
+    const added =
+      before === null && after !== null && after.companyId === managed && codeOf(after.companyId) === code;
+    const removed =
+      before !== null && after === null && before.companyId === managed && codeOf(before.companyId) !== code;
+    if (managed === null || !(added || removed))
+      throw denied(`${COMPANY_CODES}/${code} changes only with the code of the manager's company`);
   }
 
   private _checkOwnProfile(
@@ -223,10 +280,13 @@ export class Policy {
     const data = write.op === 'delete' ? {} : write.data;
     const employerId = data.employerId;
     if (typeof employerId === 'string' && employerId !== '' && employerId !== before?.employerId) {
-      const company = /^[A-Za-z0-9_-]{1,150}$/.test(employerId)
-        ? this._documents.get(`companies/${employerId}`).data
-        : null;
-      if (!company || typeof company.companyCode !== 'string' || data.companyCode !== company.companyCode) {
+      // The code must be written anew: one left on the profile from an earlier membership is no way back.
+      const code = data.companyCode;
+      const entry =
+        typeof code === 'string' && code !== '' && !code.includes('/') && code !== before?.companyCode
+          ? this._documents.get(`${COMPANY_CODES}/${code}`).data
+          : null;
+      if (entry?.companyId !== employerId) {
         throw denied('joining a company needs its company code in the same write');
       }
     } else if (employerId !== undefined && typeof employerId !== 'string') {
@@ -255,7 +315,10 @@ export class Policy {
     const onlyDetach =
       write.data.employerId === '' &&
       keys.every(
-        (key) => key === 'employerId' || (key === 'company' && write.data.company === INDEPENDENT_COMPANY),
+        (key) =>
+          key === 'employerId' ||
+          (key === 'company' && write.data.company === INDEPENDENT_COMPANY) ||
+          (key === 'companyCode' && write.data.companyCode === ''),
       );
     if (!onlyDetach) throw denied('a manager may only detach a driver from the fleet');
   }

@@ -17,6 +17,7 @@ import { openDatabase } from './database';
 import { DocumentStore } from './documents/document_store';
 import { registerDocumentRoutes } from './documents/routes';
 import { registerExtensions } from './extensions';
+import { indexCompanyCodes } from './fleet_admin';
 import { CallableRegistry } from './functions/callable_registry';
 import { registerFunctionRoutes } from './functions/routes';
 import { replyWithError } from './http_errors';
@@ -88,6 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const publicUrl = () => (options.publicUrl ?? url).replace(/\/$/, '');
   const mailer = createMailer(db, options.mail ?? {}, (line) => console.log(line));
   const documents = new DocumentStore(db, log);
+  indexCompanyCodes(documents);
   const accounts = new AccountService(db, mailer, publicUrl, options.signInThrottle);
   const callerOf = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';

@@ -1,5 +1,6 @@
 import { BackendError } from '@tralvo/shared/errors';
 import type { Backend, DocumentSnapshot } from '@tralvo/shared/port';
+import { storeCompany } from '../accounts_test_kit';
 import { createMemoryBackend, type MemoryBackend } from '../backend/memory/memory_backend';
 import { readConfig } from '../config';
 import { createMemoryPlatform } from '../platform/memory_platform';
@@ -233,7 +234,7 @@ describe('signUp', () => {
 
   it('with an unknown code creates no account and writes nothing', async () => {
     const { memory, store, lines } = setUp();
-    memory.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(memory.admin, 'c1', DEMO_COMPANY);
     expect(await store.signUp(...signUpArgs('comp-8g8g'))).toBe(false);
     expect(store.errorMessage).toBe('Ce Code Entreprise est introuvable. Demandez-le à votre patron.');
     expect(lines).toEqual(['🔍 Vérification rapide du Code Entreprise : comp-8g8g']);
@@ -244,7 +245,7 @@ describe('signUp', () => {
 
   it('with a code in blanks stores the company values, its id and its code, in order of the log', async () => {
     const { memory, store, lines } = setUp();
-    memory.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(memory.admin, 'c1', DEMO_COMPANY);
     expect(await store.signUp(...signUpArgs('  COMP-8G8G '))).toBe(true);
     const user = memory.auth.currentUser;
     expect(user).toMatchObject({ email: 'new@x.fr', displayName: 'JEAN DUPONT', emailVerified: false });
@@ -272,7 +273,7 @@ describe('signUp', () => {
 
   it("stores the defaults for a company document's missing keys", async () => {
     const { memory, store } = setUp();
-    memory.admin.setDoc('companies/c2', { companyCode: 'BARE-1' });
+    storeCompany(memory.admin, 'c2', { companyCode: 'BARE-1' });
     expect(await store.signUp(...signUpArgs('BARE-1'))).toBe(true);
     expect(userDocs(memory, memory.auth.currentUser?.uid ?? '')).toMatchObject({
       company: 'Entreprise Inconnue',
@@ -323,7 +324,7 @@ describe('signUp', () => {
 
   it('reports a failed lookup as a sign-up error and creates no account', async () => {
     const { memory, store, lines } = setUp();
-    memory.admin.failNext('getQuery', new BackendError('unavailable', 'offline'));
+    memory.admin.failNext('getDocument', new BackendError('unavailable', 'offline'));
     expect(await store.signUp(...signUpArgs('COMP-8G8G'))).toBe(false);
     expect(store.errorMessage).toBe(
       "Erreur d'inscription : le service est injoignable, vérifiez votre connexion.",
@@ -354,9 +355,7 @@ describe('signUp', () => {
       ...memory,
       documents: {
         ...memory.documents,
-        getQuery: async () => ({
-          docs: [{ id: 'gone', path: 'companies/gone', exists: true, data: DEMO_COMPANY }],
-        }),
+        getDocument: async (path) => ({ id: 'COMP-8G8G', path, exists: true, data: { companyId: 'gone' } }),
       },
     };
     const { store, lines } = setUp({ memory, backend });
@@ -437,7 +436,7 @@ describe('finalizeGoogleSignUp', () => {
 
   it('with a code copies the company; the code is compared exactly', async () => {
     const { memory, store } = setUp();
-    memory.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(memory.admin, 'c1', DEMO_COMPANY);
     const uid = await googleUser(memory);
     expect(await store.finalizeGoogleSignUp('comp-8g8g')).toBe(false);
     expect(store.errorMessage).toBe('Code Entreprise introuvable.');
@@ -462,9 +461,9 @@ describe('finalizeGoogleSignUp', () => {
 });
 
 describe('removeDriverFromFleet', () => {
-  it("detaches the driver and keeps the former company's carrier block", async () => {
+  it("detaches the driver, clearing his code, and keeps the former company's carrier block", async () => {
     const { memory, store } = setUp();
-    memory.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(memory.admin, 'c1', DEMO_COMPANY);
     memory.admin.setDoc('users/d1', {
       name: 'JEAN',
       company: 'Transports Martin',
@@ -477,6 +476,7 @@ describe('removeDriverFromFleet', () => {
     expect(await store.removeDriverFromFleet('d1', 'c1')).toBe(true);
     expect(userDocs(memory, 'd1')).toMatchObject({
       employerId: '',
+      companyCode: '',
       company: 'Chauffeur Indépendant',
       address: '12 rue du Port',
       city: '69007 Lyon',
@@ -490,7 +490,7 @@ describe('removeDriverFromFleet', () => {
     ['an id that would reach another path', 'd1/../x', 'c1', /^Erreur lors de la révocation : identifiant/],
   ])('reports %s', async (_case, driverUid, companyId, message) => {
     const { memory, store } = setUp();
-    memory.admin.setDoc('companies/c1', DEMO_COMPANY);
+    storeCompany(memory.admin, 'c1', DEMO_COMPANY);
     memory.admin.setDoc('users/d1', { name: 'JEAN', employerId: 'c1', company: 'Transports Martin' });
     expect(await store.removeDriverFromFleet(driverUid, companyId)).toBe(false);
     expect(store.errorMessage).toMatch(message);

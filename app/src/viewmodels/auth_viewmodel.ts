@@ -1,12 +1,13 @@
 /**
  * The account store: the signed-in user as the screens see it, the session operations, sign-up
  * with an optional company code, completion of a first-time Google profile and the removal of a
- * driver from a fleet. Stored forms: `users/{uid}` (written here) and `companies/{id}` (read only).
+ * driver from a fleet. Stored forms: `users/{uid}` (written here), `companyCodes/{code}` (read to
+ * join; written with a new code) and `companies/{id}` (read by its members and manager).
  */
 import { beforeLimit } from '@tralvo/shared/deadline';
 import { BackendError, type BackendErrorCode, isBackendError } from '@tralvo/shared/errors';
 import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
-import { randomCompanyCode } from '@tralvo/shared/records';
+import { COMPANY_CODES, companyCodeEntry, randomCompanyCode } from '@tralvo/shared/records';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
 
@@ -208,14 +209,14 @@ export class AuthViewModel extends ObservableStore {
   ): Promise<boolean> {
     this._errorMessage = null;
     const log = this._ctx.log;
-    let companyId: string | null = null;
+    let joinedCode: string | null = null;
     let user: AuthUser;
     try {
       const code = companyCode.trim();
       if (code !== '') {
         log(`🔍 Vérification rapide du Code Entreprise : ${code}`);
-        companyId = await this._findCompanyId(code);
-        if (!companyId) return this._fail(AuthMessages.signUpCodeNotFound);
+        if (!(await this._codeExists(code))) return this._fail(AuthMessages.signUpCodeNotFound);
+        joinedCode = code;
       }
       log('Création du compte Firebase Auth...');
       user = await this._auth.createAccount(email.trim(), password);
@@ -235,7 +236,7 @@ export class AuthViewModel extends ObservableStore {
       };
       await this._withinSignUpLimit(
         this._documents.runTransaction((tx) =>
-          this._writeProfile(tx, user.uid, companyId, typed, {
+          this._writeProfile(tx, user.uid, joinedCode, typed, {
             name: name.trim(),
             email: email.trim(),
           }),
@@ -257,11 +258,8 @@ export class AuthViewModel extends ObservableStore {
     if (!user) return false;
     try {
       const code = companyCode.trim();
-      let companyId: string | null = null;
-      if (code !== '') {
-        companyId = await this._findCompanyId(code);
-        if (!companyId) return this._fail(AuthMessages.finalizeCodeNotFound);
-      }
+      if (code !== '' && !(await this._codeExists(code)))
+        return this._fail(AuthMessages.finalizeCodeNotFound);
       const placeholders: CarrierBlock = {
         company: INDEPENDENT_COMPANY,
         address: TO_BE_FILLED,
@@ -269,7 +267,7 @@ export class AuthViewModel extends ObservableStore {
         siret: TO_BE_FILLED,
       };
       await this._documents.runTransaction((tx) =>
-        this._writeProfile(tx, user.uid, companyId, placeholders, {
+        this._writeProfile(tx, user.uid, code === '' ? null : code, placeholders, {
           name: textOr(user.displayName, DEFAULT_DRIVER_NAME).toUpperCase(),
           email: user.email ?? '',
         }),
@@ -287,7 +285,12 @@ export class AuthViewModel extends ObservableStore {
       await this._documents.runTransaction(async (tx) => {
         const company = await tx.get(documentPath('companies', companyId));
         if (!company.exists) throw new Error(COMPANY_NOT_FOUND);
-        tx.update(documentPath('users', driverUid), { employerId: '', company: INDEPENDENT_COMPANY });
+        // The code goes with the membership: the driver's profile no longer holds a way back in.
+        tx.update(documentPath('users', driverUid), {
+          employerId: '',
+          company: INDEPENDENT_COMPANY,
+          companyCode: '',
+        });
       });
       this.notify();
       return true;
@@ -306,8 +309,14 @@ export class AuthViewModel extends ObservableStore {
     try {
       await this._documents.runTransaction(async (tx) => {
         const company = await tx.get(documentPath('companies', companyId));
-        if (!company.exists) throw new Error(COMPANY_NOT_FOUND);
+        if (!company.exists || !company.data) throw new Error(COMPANY_NOT_FOUND);
+        // The new code leads to the company, the old one leads nowhere any more.
         tx.update(documentPath('companies', companyId), { companyCode: code });
+        tx.set(documentPath(COMPANY_CODES, code), companyCodeEntry(companyId, company.data));
+        const previous = company.data.companyCode;
+        if (typeof previous === 'string' && previous !== '' && !previous.includes('/')) {
+          tx.delete(documentPath(COMPANY_CODES, previous));
+        }
       });
       this.notify();
       return code;
@@ -323,41 +332,42 @@ export class AuthViewModel extends ObservableStore {
     return false;
   }
 
-  /** The id of the first company whose code equals `code` exactly, or null. */
-  private async _findCompanyId(code: string): Promise<string | null> {
-    const result = await this._documents.getQuery({
-      collection: 'companies',
-      where: [{ field: 'companyCode', value: code }],
-      limit: 1,
-    });
-    return result.docs[0]?.id ?? null;
+  /** Whether `code`, exactly as typed, leads to a company; a text no code can be is none. */
+  private async _codeExists(code: string): Promise<boolean> {
+    if (code.includes('/')) return false;
+    try {
+      return (await this._documents.getDocument(documentPath(COMPANY_CODES, code))).exists;
+    } catch (error) {
+      if (isBackendError(error, 'invalid-argument')) return false;
+      throw error;
+    }
   }
 
   /**
-   * Writes `users/{uid}`: with a company, its carrier block (read again inside the transaction, so
-   * that the check and the write take effect together) and its code, which the backend checks
-   * before it lets a user join; without one, `independent`.
+   * Writes `users/{uid}`: with a company code, the company it leads to with its carrier block (read
+   * again inside the transaction, so that the check and the write take effect together) and the
+   * code, which the backend checks before it lets a user join; without one, `independent`.
    */
   private async _writeProfile(
     tx: Transaction,
     uid: string,
-    companyId: string | null,
+    code: string | null,
     independent: CarrierBlock,
     identity: { name: string; email: string },
   ): Promise<void> {
     let carrier = independent;
     let membership: DocumentData = { employerId: '' };
-    if (companyId) {
-      const snapshot = await tx.get(documentPath('companies', companyId));
+    if (code) {
+      const snapshot = await tx.get(documentPath(COMPANY_CODES, code));
       const data = snapshot.data;
-      if (!snapshot.exists || !data) throw new Error(COMPANY_NOT_FOUND);
+      if (!snapshot.exists || !data || typeof data.companyId !== 'string') throw new Error(COMPANY_NOT_FOUND);
       carrier = {
         company: textOr(data.name, COMPANY_DEFAULTS.name),
         address: textOr(data.address, COMPANY_DEFAULTS.address),
         city: textOr(data.city, COMPANY_DEFAULTS.city),
         siret: textOr(data.siret, COMPANY_DEFAULTS.siret),
       };
-      membership = { employerId: companyId, companyCode: textOr(data.companyCode, '') };
+      membership = { employerId: data.companyId, companyCode: code };
     }
     tx.set(documentPath('users', uid), {
       name: identity.name,

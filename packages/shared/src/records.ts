@@ -24,6 +24,29 @@ export function randomCompanyCode(): string {
   return `COMP-${groups.join('-')}`;
 }
 
+/**
+ * Where a company code leads: `companyCodes/{code}` names the company and carries the carrier
+ * block a joining driver copies onto his profile (it is printed on every note anyway). It is read
+ * by its exact id only, so knowing a code is the only way in; the company itself is read by its
+ * members and manager alone.
+ */
+export const COMPANY_CODES = 'companyCodes';
+
+const CARRIER_KEYS = ['name', 'address', 'city', 'siret'] as const;
+
+/** The lookup entry of a company's code, from the company's fields. */
+export function companyCodeEntry(
+  companyId: string,
+  company: Readonly<Record<string, unknown>>,
+): Record<string, string> {
+  const entry: Record<string, string> = { companyId };
+  for (const key of CARRIER_KEYS) {
+    const value = company[key];
+    if (typeof value === 'string') entry[key] = value;
+  }
+  return entry;
+}
+
 /** Local date and time without zone, milliseconds included, as the app writes `createdAt`. */
 export function localIsoDateTime(date: Date): string {
   const pad = (value: number, width = 2) => String(value).padStart(width, '0');

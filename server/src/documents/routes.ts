@@ -5,6 +5,7 @@
  */
 import { BackendError } from '@tralvo/shared/errors';
 import { checkDocumentPath, decodeQuery, decodeWrites } from '@tralvo/shared/protocol';
+import { isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
 import { toWireDocument } from './document_store';
 
@@ -31,6 +32,7 @@ export function registerDocumentRoutes({
 }: ServerContext): void {
   app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request) => {
     const path = checkDocumentPath(request.body?.path);
+    if (isCodeLookup(path)) takeCodeLookup(request.ip);
     const document = documents.get(path);
     if (!policy.canReadDocument(callerOf(request), path, document.data)) {
       throw new BackendError('permission-denied', `no access to ${path}`);

@@ -27,7 +27,7 @@ import type { WebSocket } from 'ws';
 import type { DocumentChange, StoredDocument, WriteStep } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';
-import type { Caller } from '../policy';
+import { type Caller, isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
 import { QueryView, type ResultChanges } from './query_view';
 
@@ -303,7 +303,9 @@ export class LiveHub {
       const spec = target as { doc?: unknown; query?: unknown } | null;
       let listen: Listen;
       if (spec && typeof spec.doc === 'string') {
-        listen = { kind: 'doc', path: checkDocumentPath(spec.doc), sent: -1 };
+        const path = checkDocumentPath(spec.doc);
+        if (isCodeLookup(path)) this._ctx.takeCodeLookup(connection.address);
+        listen = { kind: 'doc', path, sent: -1 };
       } else {
         const query = decodeQuery(spec?.query);
         if (query.collection === 'companies') this._ctx.takeCodeLookup(connection.address);

@@ -44,8 +44,12 @@ export const ACCESS_FIXTURE: readonly (readonly [string, DocumentData])[] = [
   ['companies/c1', { companyCode: 'CODE-1', name: 'Un' }],
   ['companies/c2', { companyCode: 'CODE-2', name: 'Deux' }],
   ['companies/c3', { companyCode: 'COMP-2222-2222-2222', name: 'Trois' }],
+  ['companyCodes/CODE-1', { companyId: 'c1', name: 'Un' }],
+  ['companyCodes/CODE-2', { companyId: 'c2', name: 'Deux' }],
+  ['companyCodes/COMP-2222-2222-2222', { companyId: 'c3', name: 'Trois' }],
   ['users/driverA', { name: 'A', role: 'driver', employerId: 'c1' }],
-  ['users/driverB', { name: 'B', role: 'driver', employerId: '' }],
+  // Detached from company 1 by an earlier app, which left the code on his profile.
+  ['users/driverB', { name: 'B', role: 'driver', employerId: '', companyCode: 'CODE-1' }],
   ['users/manager1', { name: 'M1', role: 'manager', companyId: 'c1', employerId: '' }],
   ['users/manager2', { name: 'M2', role: 'manager', companyId: 'c2', employerId: '' }],
   ['ecmrs/noteA', { driverId: 'driverA', companyId: 'c1' }],
@@ -84,6 +88,13 @@ const upload = (path: string, contentType: string): AccessOperation => ({
   contentType,
   size: 3,
 });
+/** What the manager's "new code" writes: the company's code, its entry, and the old entry gone. */
+const newCode = (code: string, more: DocumentData = {}): AccessOperation =>
+  commit(
+    update('companies/c1', { companyCode: code, ...more }),
+    set(`companyCodes/${code}`, { companyId: 'c1', name: 'Un' }),
+    { op: 'delete', path: 'companyCodes/CODE-1' },
+  );
 const firstOfMonth = (month: number) => Timestamp.fromDate(new Date(2024, month, 1));
 
 const row = (operation: string, expected: Outcomes, run: (self: string) => AccessOperation): AccessRow => ({
@@ -210,21 +221,47 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   row('detach driver A from the fleet', 'DADAD', () =>
     commit(update('users/driverA', { employerId: '', company: 'Chauffeur Indépendant' })),
   ),
+  row('detach driver A from the fleet, clearing his code', 'DADAD', () =>
+    commit(update('users/driverA', { employerId: '', company: 'Chauffeur Indépendant', companyCode: '' })),
+  ),
+  row('detach driver A from the fleet, changing his code', 'DADDD', () =>
+    commit(update('users/driverA', { employerId: '', companyCode: 'CODE-2' })),
+  ),
+  row('rejoin company 1 with the code left on the profile (driver B)', 'DDDDD', () =>
+    commit(update('users/driverB', { employerId: 'c1' })),
+  ),
+  row('rejoin company 1 writing again the code left on the profile (driver B)', 'DDDDD', () =>
+    commit(update('users/driverB', { employerId: 'c1', companyCode: 'CODE-1' })),
+  ),
   row('rename driver A', 'DADDD', () => commit(update('users/driverA', { name: 'X' }))),
 
-  // Companies, seals.
-  row('find a company by its code', 'AAAAA', () =>
+  // Company codes and companies.
+  row('look up the code of company 1', 'AAAAA', () => get('companyCodes/CODE-1')),
+  row('look up a code nobody has', 'AAAAA', () => get('companyCodes/CODE-9')),
+  row('list the company codes', 'DDDDD', () => query({ collection: 'companyCodes' })),
+  row('find a company by its code', 'DDDDD', () =>
     query({ collection: 'companies', where: [{ field: 'companyCode', value: 'CODE-1' }], limit: 1 }),
   ),
   row('list the companies', 'DDDDD', () => query({ collection: 'companies' })),
-  row('read company 1 by its id', 'DAAAA', () => get('companies/c1')),
+  row('read company 1 by its id', 'DADAD', () => get('companies/c1')),
   row('write a company', 'DDDDD', () => commit(update('companies/c1', { companyCode: 'MINE' }))),
-  row('give company 1 a new random code', 'DDDAD', () =>
+  row('add a code leading to company 1', 'DDDDD', () =>
+    commit(set('companyCodes/MINE', { companyId: 'c1', name: 'Un' })),
+  ),
+  row("remove company 1's code entry, keeping the code", 'DDDDD', () =>
+    commit({ op: 'delete', path: 'companyCodes/CODE-1' }),
+  ),
+  row('give company 1 a new random code', 'DDDAD', () => newCode('COMP-7K4M-9XQ2-HT3P')),
+  row('give company 1 a new random code without its entry', 'DDDDD', () =>
     commit(update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P' })),
   ),
   row('give company 1 a new random code and another name', 'DDDDD', () =>
-    commit(update('companies/c1', { companyCode: 'COMP-7K4M-9XQ2-HT3P', name: 'Autre' })),
+    newCode('COMP-7K4M-9XQ2-HT3P', { name: 'Autre' }),
   ),
+  row('give company 1 a code that is not random', 'DDDDD', () => newCode('MINE')),
+  row('give company 1 the code of another company', 'DDDDD', () => newCode('COMP-2222-2222-2222')),
+
+  // Seals.
   row('write a seal', 'DDDDD', () => commit(set('seals/noteA', { digest: 'x' }))),
   row('read a seal', 'DDDDD', () => get('seals/noteA')),
 
