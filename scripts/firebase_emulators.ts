@@ -19,9 +19,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-const ROOT = resolve(import.meta.dirname, '..');
+// From the script's own path: tsx caches compiled files by their text, and a copy of this one
+// compiled in another checkout would carry that checkout's `import.meta` paths.
+const ROOT = resolve(dirname(process.argv[1] ?? '.'), '..');
 /** Debian's `google-cloud-cli-firestore-emulator`; the jar has no entry point of its own. */
 const DEBIAN_FIRESTORE_JAR =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
