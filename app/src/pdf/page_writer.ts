@@ -4,7 +4,16 @@
  * it lacks, an emoji) prints as its base letter when it has one, else as U+FFFD, so that no
  * character disappears without a trace and none fails the page.
  */
-import type { Color, PDFFont, PDFPage } from 'pdf-lib';
+import {
+  type Color,
+  fill,
+  type PDFFont,
+  type PDFPage,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  setFillingColor,
+} from 'pdf-lib';
 import type { Picture } from './pictures';
 
 // Helvetica's font box, as a share of the font size: the line box runs from ascent to descent.
@@ -111,8 +120,15 @@ export class PageWriter {
   /** Fills rectangles given as [left, top, width, height] in one path. */
   fillRectangles(rectangles: readonly (readonly [number, number, number, number])[], color: Color): void {
     if (rectangles.length === 0) return;
-    const path = rectangles.map(([left, top, w, h]) => `M${left} ${top}h${w}v${h}h${-w}Z`).join('');
-    this.page.drawSvgPath(path, { x: 0, y: this.height, color, borderWidth: 0 });
+    this.page.pushOperators(
+      pushGraphicsState(),
+      setFillingColor(color),
+      ...rectangles.map(([left, top, width, height]) =>
+        rectangle(left, this.height - top - height, width, height),
+      ),
+      fill(),
+      popGraphicsState(),
+    );
   }
 
   horizontalRule(top: number, left: number, width: number, thickness: number, color: Color): void {
