@@ -107,6 +107,13 @@ describe('texts in their boxes', () => {
     expect(compact(writtenFor(await pages(note), name, true))).toBe(compact(value(note)));
   });
 
+  it('flows a continuation longer than a page onto further pages, losing nothing', async () => {
+    const note = nationalNote({ reservesChargement: longText(12_000, 'Bâche') });
+    const all = await pages(note);
+    expect(all.length).toBeGreaterThanOrEqual(3);
+    expect(compact(writtenFor(all, 'reservesChargement', false))).toBe(compact(note.reservesChargement ?? ''));
+  });
+
   it('keeps texts that fit at their own size and place, and adds no continuation page', async () => {
     const [form, ...others] = await pages(
       nationalNote({ reservesChargement: 'Bâche\tpercée\nSangle manquante' }),
