@@ -111,7 +111,9 @@ describe('texts in their boxes', () => {
     const note = nationalNote({ reservesChargement: longText(12_000, 'Bâche') });
     const all = await pages(note);
     expect(all.length).toBeGreaterThanOrEqual(3);
-    expect(compact(writtenFor(all, 'reservesChargement', false))).toBe(compact(note.reservesChargement ?? ''));
+    expect(compact(writtenFor(all, 'reservesChargement', false))).toBe(
+      compact(note.reservesChargement ?? ''),
+    );
   });
 
   it('keeps texts that fit at their own size and place, and adds no continuation page', async () => {
