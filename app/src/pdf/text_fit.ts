@@ -73,8 +73,10 @@ function boxText(text: string, box: FitBox): string {
   return box.lines === 'one' ? text.replace(/\n/g, ' ') : text;
 }
 
+// Paragraphs shrink together, none below the floor.
 function scaledTo(paragraph: Paragraph, scale: number): Paragraph {
-  return { text: paragraph.text, style: { ...paragraph.style, size: paragraph.style.size * scale } };
+  const size = Math.max(FLOOR_SIZE, paragraph.style.size * scale);
+  return { text: paragraph.text, style: { ...paragraph.style, size } };
 }
 
 const widthOf = (text: string, style: TextStyle | undefined): number =>

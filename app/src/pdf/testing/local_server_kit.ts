@@ -60,7 +60,8 @@ export async function localExportKit({ renderable = true } = {}): Promise<LocalE
   const ctx: StoreContext = {
     backend: manager,
     platform,
-    config: testConfig(),
+    // The server's own verification page: the export reads each note's seal there.
+    config: testConfig(`${local.url}/verify.html`),
     clock: { now: () => new Date(), sleep: async () => {} },
     log: (line) => logs.push(line),
   };
