@@ -1,10 +1,12 @@
 /**
- * The one place where callables and extra routes join the server: sealing (`sealEcmr`) and the
- * public verification page.
+ * The one place where callables and extra routes join the server: sealing (`sealEcmr`), the
+ * public verification page, and signing on one's own phone.
  */
 import { installSealing } from './seal/install_sealing';
 import type { ServerContext } from './server_context';
+import { installRemoteSigning } from './signing/signing_routes';
 
 export async function registerExtensions(ctx: ServerContext): Promise<void> {
   installSealing(ctx);
+  installRemoteSigning(ctx.app, ctx.documents, ctx.callables);
 }

@@ -15,6 +15,16 @@ describe('checkPhaseEvidence', () => {
       'without accuracy',
       phaseEvidence('PHASE_1', { ...RECORDED_POSITION, accuracyMeters: null } as PositionEvidence),
     ],
+    [
+      "with a signature made on the signer's own phone",
+      {
+        ...evidence,
+        signatures: [
+          { ...evidence.signatures[0], kind: 'own-device', userAgentFamily: 'Chrome sur Android' },
+          ...evidence.signatures.slice(1),
+        ],
+      },
+    ],
   ])('accepts evidence %s', (_name, value) => {
     expect(checkPhaseEvidence(structuredClone(value), 'PHASE_1')).toEqual({ ok: true, evidence: value });
   });
@@ -30,6 +40,16 @@ describe('checkPhaseEvidence', () => {
     ['too many signatures', { ...evidence, signatures: Array(9).fill(first) }, /signatures/],
     ['an unknown signature kind', { ...evidence, signatures: [{ ...first, kind: 'ink' }] }, /signature/],
     ['an unknown role', { ...evidence, signatures: [{ ...first, role: 'witness' }] }, /signature/],
+    [
+      'an own-device signature without its browser',
+      { ...evidence, signatures: [{ ...first, kind: 'own-device' }] },
+      /signature/,
+    ],
+    [
+      'a pad signature naming a browser',
+      { ...evidence, signatures: [{ ...first, userAgentFamily: 'x' }] },
+      /signature/,
+    ],
     [
       'a local time',
       { ...evidence, signatures: [{ ...first, signedAt: '2024-01-15T10:19:10' }] },

@@ -24,7 +24,19 @@ export interface PadSignature {
   signedAt: string;
 }
 
-export type SignatureEvidence = PadSignature;
+/** A signature the signer drew on their own phone, through a one-time link the driver showed. */
+export interface OwnDeviceSignature {
+  kind: 'own-device';
+  role: SignerRole;
+  /** The name the signer typed on their phone. */
+  signerName: string | null;
+  /** ISO-8601 UTC, the server's clock when the signature arrived. */
+  signedAt: string;
+  /** The signer's browser and system as their phone named them ("Chrome sur Android"). */
+  userAgentFamily: string;
+}
+
+export type SignatureEvidence = PadSignature | OwnDeviceSignature;
 
 export type PositionEvidence =
   | {
@@ -73,11 +85,23 @@ function inRange(value: unknown, limit: number): value is number {
 }
 
 function readSignature(value: unknown): SignatureEvidence | null {
-  if (!isPlainObject(value) || !hasOnlyKeys(value, ['kind', 'role', 'signerName', 'signedAt'])) return null;
-  const { kind, role, signerName, signedAt } = value;
-  if (kind !== 'pad' || !SIGNER_ROLES.some((known) => known === role) || !isIsoTime(signedAt)) return null;
+  if (!isPlainObject(value)) return null;
+  const { kind, role, signerName, signedAt, userAgentFamily } = value;
+  const keys = [
+    'kind',
+    'role',
+    'signerName',
+    'signedAt',
+    ...(kind === 'own-device' ? ['userAgentFamily'] : []),
+  ];
+  if (!hasOnlyKeys(value, keys) || !SIGNER_ROLES.some((known) => known === role) || !isIsoTime(signedAt))
+    return null;
   if (signerName !== null && (typeof signerName !== 'string' || signerName.length > MAX_TEXT)) return null;
-  return { kind, role: role as SignerRole, signerName, signedAt };
+  const common = { role: role as SignerRole, signerName, signedAt };
+  if (kind === 'pad') return { kind, ...common };
+  if (kind === 'own-device' && typeof userAgentFamily === 'string' && userAgentFamily.length <= MAX_TEXT)
+    return { kind, ...common, userAgentFamily };
+  return null;
 }
 
 function readPosition(value: unknown): PositionEvidence | null {

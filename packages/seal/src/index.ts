@@ -4,6 +4,7 @@ export {
   checkPhaseEvidence,
   DEVICE_PLATFORMS,
   type DevicePlatform,
+  type OwnDeviceSignature,
   type PadSignature,
   type PhaseEvidence,
   type PositionEvidence,
@@ -60,6 +61,20 @@ export {
   VERIFICATION_PAGE_CSP,
 } from './pdf_drop.ts';
 export {
+  collectRemoteSignature,
+  EXPIRED_LINK_TEXT,
+  openRequestOfLink,
+  openSigningRequest,
+  type RemoteSignature,
+  remoteSignerRole,
+  type SigningRefusal,
+  type SigningRequestRecord,
+  type SigningRequestStore,
+  type SigningSummary,
+  signingRequestId,
+  signThroughLink,
+} from './remote_signing.ts';
+export {
   fromBase64,
   keyIdOf,
   newSigningKey,
@@ -89,6 +104,7 @@ export {
   type SealRequest,
   type SealSituation,
 } from './sealing.ts';
+export { SIGNING_PAGE_SECURITY_POLICY, signingPage } from './signing_page.ts';
 export {
   CONFORMITY_TEXTS,
   type Conformity,

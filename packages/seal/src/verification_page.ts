@@ -30,7 +30,7 @@ const timeFormat = new Intl.DateTimeFormat('fr-FR', {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding these characters is the point
 const INVISIBLE = /[\u0000-\u0008\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
     .replace(INVISIBLE, (char) => `[U+${char.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`);
@@ -41,12 +41,12 @@ function dateText(iso: string | null): string {
   return date && !Number.isNaN(date.getTime()) ? dateFormat.format(date) : '—';
 }
 
-function dateTimeText(iso: string): string {
+export function dateTimeText(iso: string): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? '—' : `${dateFormat.format(date)} à ${timeFormat.format(date)}`;
 }
 
-function row(label: string, value: string): string {
+export function row(label: string, value: string): string {
   return `<div class="row"><dt>${label}</dt><dd>${escapeHtml(value || '—')}</dd></div>`;
 }
 
