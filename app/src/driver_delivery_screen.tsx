@@ -12,6 +12,7 @@ import {
   type DeliveryInputs,
   type DeliverySignatures,
   INITIAL_DELIVERY_INPUTS,
+  withReceiverReserves,
 } from './driver_delivery/build_delivery';
 import { DeliverySummaryCard } from './driver_delivery/delivery_summary_card';
 import { LabelledInput } from './driver_ecmr/wizard_inputs';
@@ -22,6 +23,7 @@ import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
+import { RemoteSigningButton } from './ui/remote_signing_button';
 import { ScreenFrame } from './ui/screen_frame';
 import { TintedBox } from './ui/section_card';
 import { SignaturePadField } from './ui/signature_pad_field';
@@ -31,11 +33,15 @@ import { _buildTimeButton } from './ui/time_button';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { usePositionCapture } from './ui/use_position_capture';
+import { signingSummary } from './viewmodels/remote_signing';
 
 interface DeliveryPads {
   readonly receiver: SignatureStrokes;
   readonly driver: SignatureStrokes;
 }
+
+/** The delivery as the consignee reads it before signing: without the signatures being made. */
+const NO_SIGNATURES = { receiver: '', driverEnd: '' };
 
 export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
   const { clock, log, platform } = useServices();
@@ -103,6 +109,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
           role: 'destinataire',
           signerName: completed.signataireDestinataire,
           signedAt: pads.receiver.signedAt ?? clock.now(),
+          userAgentFamily: pads.receiver.received?.userAgentFamily,
         },
         { role: 'chauffeur', signerName: driverName, signedAt: pads.driver.signedAt ?? clock.now() },
       ],
@@ -189,6 +196,25 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
           <Paper variant="outlined" sx={{ borderRadius: 3, p: 2 }}>
             <Stack spacing={1.5}>
               <Typography sx={{ fontWeight: 700 }}>Signature du Destinataire *</Typography>
+              <RemoteSigningButton
+                phase="PHASE_2"
+                ecmrId={note.id}
+                strokes={pads.receiver}
+                summary={() => {
+                  const driverName = authViewModel.currentUser?.name || 'Inconnu';
+                  return signingSummary(
+                    completeDelivery(note, inputs, driverName, NO_SIGNATURES, clock.now()),
+                    'PHASE_2',
+                  );
+                }}
+                onSigned={({ signerName, reserves }) =>
+                  setInputs((current) => ({
+                    ...current,
+                    receiverName: signerName,
+                    reservesAtUnloading: withReceiverReserves(current.reservesAtUnloading, reserves),
+                  }))
+                }
+              />
               <SignaturePadField strokes={pads.receiver} label="Signature du Destinataire" />
               <Typography sx={{ fontWeight: 700, pt: 1 }}>Signature du Chauffeur *</Typography>
               <SignaturePadField strokes={pads.driver} label="Signature du Chauffeur" />

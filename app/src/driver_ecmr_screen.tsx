@@ -33,16 +33,21 @@ import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useBackHandler, useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
+import { RemoteSigningButton } from './ui/remote_signing_button';
 import { ScreenFrame } from './ui/screen_frame';
 import { SignatureStrokes } from './ui/signature_strokes';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { usePositionCapture } from './ui/use_position_capture';
 import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY } from './viewmodels/plates_history';
+import { signingSummary } from './viewmodels/remote_signing';
 
 const PAGE_COUNT = 4;
 const LAST_PAGE = PAGE_COUNT - 1;
 export const PAGE_SLIDE_MS = 300;
+
+/** The note as the shipper reads it before signing: without the signatures being made. */
+const NO_SIGNATURES = { sender: '', driverStart: '' };
 
 /** `onClosed` is told when the wizard goes away, whatever the reason. */
 export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
@@ -65,6 +70,8 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     driver: new SignatureStrokes(() => clock.now()),
   }));
   const takePosition = usePositionCapture(isSignatureDialogOpen);
+  // Known before saving, so that a signature made on the shipper's phone is bound to this note.
+  const [noteId] = useState(() => backend.documents.newId('ecmrs'));
   // Refs, because a wait may end after the screen has gone or before React has redrawn.
   const isShown = useRef(true);
   const savingNow = useRef(false);
@@ -248,7 +255,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     }
     const { adrDeclaration, qualimatCertificate } = inputs;
     if (adrDeclaration || qualimatCertificate) notices.show('⏳ Validation et envoi en cours...', 'neutral');
-    const note = buildPhase1Note(inputs, user, signatures, clock.now());
+    const note = buildPhase1Note(inputs, user, signatures, clock.now()).copyWith({ id: noteId });
     const evidence = phaseEvidence(
       'PHASE_1',
       note.driverId,
@@ -258,6 +265,7 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
           role: 'expediteur',
           signerName: note.signataireExpediteur,
           signedAt: pads.shipper.signedAt ?? clock.now(),
+          userAgentFamily: pads.shipper.received?.userAgentFamily,
         },
         { role: 'chauffeur', signerName: note.driverName, signedAt: pads.driver.signedAt ?? clock.now() },
       ],
@@ -378,6 +386,20 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
           setSignatureDialogOpen(false);
           void _saveToFirestore();
         }}
+        shipperOwnPhone={
+          <RemoteSigningButton
+            phase="PHASE_1"
+            ecmrId={noteId}
+            strokes={pads.shipper}
+            summary={() => {
+              const user = authViewModel.currentUser ?? { uid: '', name: '' };
+              return signingSummary(buildPhase1Note(inputs, user, NO_SIGNATURES, clock.now()), 'PHASE_1');
+            }}
+            onSigned={({ signerName }) =>
+              update((current) => ({ ...current, shipperSignerName: signerName }))
+            }
+          />
+        }
       />
       {pickerDialog}
     </ScreenFrame>

@@ -47,3 +47,10 @@ export function completeDelivery(
     palettesRenduesArrivee: parseWholeNumberInput(inputs.carriersTakenBack),
   });
 }
+
+/** The consignee's own reserves, written on their phone, join the driver's under their name. */
+export function withReceiverReserves(driverReserves: string, receiverReserves: string | null): string {
+  if (!receiverReserves) return driverReserves;
+  const theirs = `Réserves du destinataire : ${receiverReserves}`;
+  return driverReserves.trim() === '' ? theirs : `${driverReserves.trim()}\n${theirs}`;
+}

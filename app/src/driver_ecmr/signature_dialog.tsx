@@ -11,6 +11,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import { SignaturePadField } from '../ui/signature_pad_field';
 import type { SignatureStrokes } from '../ui/signature_strokes';
 
@@ -26,6 +27,8 @@ interface SignatureDialogProps {
   readonly onSignerName: (name: string) => void;
   readonly onCancel: () => void;
   readonly onValidate: () => void;
+  /** Offered beside the shipper's pad: signing on the shipper's own phone. */
+  readonly shipperOwnPhone?: ReactNode;
 }
 
 const PAD_BACKGROUND = '#F2F2F2';
@@ -38,6 +41,7 @@ export function SignatureDialog({
   onSignerName,
   onCancel,
   onValidate,
+  shipperOwnPhone,
 }: SignatureDialogProps) {
   return (
     <Dialog
@@ -60,6 +64,7 @@ export function SignatureDialog({
             value={signerName}
             onChange={(event) => onSignerName(event.target.value)}
           />
+          {shipperOwnPhone}
           <SignaturePadField
             strokes={pads.shipper}
             label="Signature de l'Expéditeur"

@@ -8,8 +8,10 @@ export interface SignedPad {
   readonly role: SignerRole;
   /** The typed name, or the driver's account name. */
   readonly signerName: string | null;
-  /** The last stroke, on the device's clock. */
+  /** The last stroke, on the device's clock; or when the signer's own phone sent it. */
   readonly signedAt: Date;
+  /** Set when the signer signed on their own phone: its browser and system. */
+  readonly userAgentFamily?: string;
 }
 
 const MAX_NAME = 200;
@@ -25,9 +27,12 @@ export function phaseEvidence(
     phase,
     driverId,
     platform: deviceKind,
-    signatures: pads.map(({ role, signerName, signedAt }) => {
+    signatures: pads.map(({ role, signerName, signedAt, userAgentFamily }) => {
       const name = signerName?.trim().slice(0, MAX_NAME) ?? '';
-      return { kind: 'pad', role, signerName: name === '' ? null : name, signedAt: signedAt.toISOString() };
+      const common = { role, signerName: name === '' ? null : name, signedAt: signedAt.toISOString() };
+      return userAgentFamily === undefined
+        ? { kind: 'pad', ...common }
+        : { kind: 'own-device', ...common, userAgentFamily: userAgentFamily.slice(0, MAX_NAME) };
     }),
     position,
   };

@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { Box, Typography } from '@mui/material';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import SignaturePad from 'signature_pad';
 import { drawStrokes, type SignatureStrokes } from './signature_strokes';
 
@@ -21,6 +21,17 @@ export function SignaturePadField({
   background = '#FFFFFF',
 }: SignaturePadFieldProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const received = useSyncExternalStore(
+    (listener) => {
+      const stopReceiving = strokes.onReceived(listener);
+      const stopClearing = strokes.onCleared(listener);
+      return () => {
+        stopReceiving();
+        stopClearing();
+      };
+    },
+    () => strokes.received,
+  );
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -78,10 +89,11 @@ export function SignaturePadField({
   return (
     <Box
       sx={{
+        position: 'relative',
         height,
         bgcolor: background,
         border: '1px solid',
-        borderColor: 'grey.400',
+        borderColor: received ? 'success.main' : 'grey.400',
         borderRadius: 2,
         overflow: 'hidden',
       }}
@@ -91,6 +103,30 @@ export function SignaturePadField({
         aria-label={label}
         style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
       />
+      {received && (
+        // Covers the pad, so nothing is drawn over a signature made on the signer's phone.
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            bgcolor: background,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Box
+            component="img"
+            src={`data:image/png;base64,${received.png}`}
+            alt={`${label} (signé sur son téléphone)`}
+            sx={{ flex: 1, minHeight: 0, width: '100%', objectFit: 'contain' }}
+          />
+          <Typography
+            sx={{ fontSize: 12, fontWeight: 700, color: 'success.dark', textAlign: 'center', pb: 0.5 }}
+          >
+            ✍️ signé sur son téléphone
+          </Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -38,11 +38,22 @@ export function drawStrokes(ctx: CanvasRenderingContext2D, groups: readonly Poin
   ctx.restore();
 }
 
+/** A signature the signer drew on their own phone, taken in place of strokes on this pad. */
+export interface ReceivedSignature {
+  /** PNG, Base64. */
+  readonly png: string;
+  readonly signedAt: Date;
+  /** The signer's browser and system ("Chrome sur Android"), for the evidence. */
+  readonly userAgentFamily: string;
+}
+
 export class SignatureStrokes {
   private _groups: readonly PointGroup[] = [];
   private _size: PadSize | null = null;
   private _signedAt: Date | null = null;
+  private _received: ReceivedSignature | null = null;
   private readonly _listeners = new Set<() => void>();
+  private readonly _receivedListeners = new Set<() => void>();
 
   /** `now`: the device's clock, read at each stroke for the signature's evidence. */
   constructor(private readonly _now: () => Date = () => new Date()) {}
@@ -51,9 +62,28 @@ export class SignatureStrokes {
     return this._groups;
   }
 
-  /** Whether the pad holds any point. */
+  /** Whether the pad holds a signature: points drawn here, or one received from the signer's phone. */
   get holdsPoint(): boolean {
-    return this._groups.some((group) => group.points.length > 0);
+    return this._received !== null || this._groups.some((group) => group.points.length > 0);
+  }
+
+  /** The signature received from the signer's own phone, if that is what the pad holds. */
+  get received(): ReceivedSignature | null {
+    return this._received;
+  }
+
+  /** Takes the signer's own-phone signature in place of anything drawn here. */
+  receive(signature: ReceivedSignature): void {
+    this._groups = [];
+    this._received = signature;
+    this._signedAt = signature.signedAt;
+    for (const listener of [...this._receivedListeners]) listener();
+  }
+
+  /** Told when a signature arrives from the signer's phone. */
+  onReceived(listener: () => void): () => void {
+    this._receivedListeners.add(listener);
+    return () => this._receivedListeners.delete(listener);
   }
 
   /** The pad reports what it holds after each stroke. */
@@ -74,6 +104,7 @@ export class SignatureStrokes {
 
   clear(): void {
     this._groups = [];
+    this._received = null;
     this._signedAt = null;
     for (const listener of [...this._listeners]) listener();
   }
@@ -86,6 +117,7 @@ export class SignatureStrokes {
 
   /** The drawing as a PNG on a transparent background, in Base64 without line breaks. */
   toPngBase64(): string {
+    if (this._received) return this._received.png;
     const size = this._size ?? { width: 300, height: 120, pixelRatio: 1 };
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(size.width * size.pixelRatio));

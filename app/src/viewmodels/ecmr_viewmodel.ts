@@ -320,7 +320,8 @@ export class EcmrViewModel extends ObservableStore {
         offline = true;
       }
       const documents = this._ctx.backend.documents;
-      const id = documents.newId('ecmrs');
+      // A note may come with the id it was bound to before saving (a signature on the signer's phone).
+      const id = note.id || documents.newId('ecmrs');
       const stored = note.copyWith({ id, adrDocumentUrl, qualimatDocumentUrl });
       this._commitWithAudit(
         id,

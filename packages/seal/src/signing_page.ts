@@ -103,7 +103,7 @@ function page(title: string, body: string, script = ''): string {
   return `<!doctype html><html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><meta name="referrer" content="no-referrer"><title>${title}</title><style>${STYLE}</style></head><body><main>${body}</main>${script}</body></html>`;
 }
 
-const number = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 });
+const figure = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 3 });
 
 /** `request`: the open request the link names, or null for a used, expired or forged link. */
 export function signingPage(request: Pick<SigningRequestRecord, 'phase' | 'summary'> | null): string {
@@ -121,11 +121,11 @@ export function signingPage(request: Pick<SigningRequestRecord, 'phase' | 'summa
     row('Transporteur', summary.transporteur),
     row('Chauffeur', summary.driverName),
     row('Marchandise', summary.natureMarchandise),
-    row('Quantité', number.format(summary.quantite)),
-    row('Poids', `${number.format(summary.poids)} kg`),
+    row('Quantité', figure.format(summary.quantite)),
+    row('Poids', `${figure.format(summary.poids)} kg`),
     row(
       delivery ? 'Palettes livrées' : 'Palettes chargées',
-      `${number.format(summary.palettes)} (${summary.consigneType})`,
+      `${figure.format(summary.palettes)} (${summary.consigneType})`,
     ),
     row(
       delivery ? 'Réserves du chauffeur à la livraison' : 'Réserves du chauffeur au chargement',
@@ -135,11 +135,12 @@ export function signingPage(request: Pick<SigningRequestRecord, 'phase' | 'summa
   const reserves = delivery
     ? '<label for="reserves">Vos réserves (facultatif)</label><textarea id="reserves" name="reserves" rows="3" maxlength="2000"></textarea>'
     : '';
-  const body = `<h1>Signature ${delivery ? 'à la livraison' : 'au chargement'} — e-CMR ${escapeHtml(summary.cmrNumber)}</h1>
+  const number = summary.cmrNumber === '' ? '' : ` — e-CMR ${escapeHtml(summary.cmrNumber)}`;
+  const body = `<h1>Signature ${delivery ? 'à la livraison' : 'au chargement'}${number}</h1>
 <section><p>Vous signez pour ${delivery ? 'le destinataire' : "l'expéditeur"}. Lisez ce que vous acceptez :</p><dl>${facts.join('')}</dl></section>
 <section><form id="sign" novalidate><label for="signerName">Votre nom</label><input id="signerName" name="signerName" autocomplete="name" maxlength="300" required>
 ${reserves}<label for="pad">Votre signature</label><canvas id="pad" aria-label="Votre signature"></canvas>
 <div class="actions"><button type="button" id="clear">Effacer</button><button type="submit">Signer</button></div><p id="status" role="status"></p></form>
 <p id="done" class="done" hidden>✅ Signature envoyée au chauffeur. Vous pouvez fermer cette page.</p></section>`;
-  return page(`Signature — e-CMR ${escapeHtml(summary.cmrNumber)}`, body, `<script>${SCRIPT}</script>`);
+  return page(`Signature${number}`, body, `<script>${SCRIPT}</script>`);
 }
