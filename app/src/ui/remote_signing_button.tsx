@@ -5,7 +5,7 @@
  */
 import PhonelinkIcon from '@mui/icons-material/PhonelinkRing';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import type { RemoteSignature, SigningSummary } from '@tralvo/seal';
+import type { RemoteSignature, SigningSummary } from '@tralvo/seal/remote_signing';
 import { useEffect, useRef, useState } from 'react';
 import { qrRectangles } from '../pdf/verification_qr';
 import { type OpenSigningRequest, RemoteSigning, type SigningPhase } from '../viewmodels/remote_signing';

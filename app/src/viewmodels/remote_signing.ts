@@ -3,7 +3,7 @@
  * the backend's callables, its link (the QR code's content), and the wait for the signature. The
  * signer's page lives on the same host as the public verification page.
  */
-import type { RemoteSignature, SigningSummary } from '@tralvo/seal';
+import type { RemoteSignature, SigningSummary } from '@tralvo/seal/remote_signing';
 import type { EcmrModel } from '../models/ecmr_model';
 import type { StoreContext } from './store_context';
 

@@ -61,20 +61,6 @@ export {
   VERIFICATION_PAGE_CSP,
 } from './pdf_drop.ts';
 export {
-  collectRemoteSignature,
-  EXPIRED_LINK_TEXT,
-  openRequestOfLink,
-  openSigningRequest,
-  type RemoteSignature,
-  remoteSignerRole,
-  type SigningRefusal,
-  type SigningRequestRecord,
-  type SigningRequestStore,
-  type SigningSummary,
-  signingRequestId,
-  signThroughLink,
-} from './remote_signing.ts';
-export {
   fromBase64,
   keyIdOf,
   newSigningKey,
@@ -104,7 +90,6 @@ export {
   type SealRequest,
   type SealSituation,
 } from './sealing.ts';
-export { SIGNING_PAGE_SECURITY_POLICY, signingPage } from './signing_page.ts';
 export {
   CONFORMITY_TEXTS,
   type Conformity,

@@ -11,7 +11,7 @@ import {
   type SigningRefusal,
   signingPage,
   signThroughLink,
-} from '@tralvo/seal';
+} from '@tralvo/seal/remote_signing';
 import { BackendError } from '@tralvo/shared/errors';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DocumentStore } from '../documents/document_store';

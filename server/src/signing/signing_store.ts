@@ -2,7 +2,7 @@
  * Signing requests in `signing_requests/{requestId}`: a collection the client policy never lets
  * anyone read or write, so only the signing routes and callables touch it.
  */
-import type { SigningRequestRecord, SigningRequestStore } from '@tralvo/seal';
+import type { SigningRequestRecord, SigningRequestStore } from '@tralvo/seal/remote_signing';
 import type { DocumentData } from '@tralvo/shared/port';
 import type { DocumentStore } from '../documents/document_store';
 
