@@ -72,7 +72,7 @@ function PhaseSection({ proof }: { proof: PhaseProof }) {
         <>
           {proof.evidence.signatures.map((signature) => (
             <Typography key={`${signature.role}-${signature.signedAt}`}>
-              {`${ROLE_LABELS[signature.role]} : ${signature.signerName ?? 'nom non saisi'}, signé le ${timeText(signature.signedAt)}`}
+              {`${ROLE_LABELS[signature.role]} : ${signature.signerName ?? 'nom non saisi'}, signé le ${timeText(signature.signedAt)}${signature.kind === 'own-device' ? `, sur son propre téléphone (${signature.userAgentFamily})` : ''}`}
             </Typography>
           ))}
           <Typography>{positionText(proof.evidence.position)}</Typography>

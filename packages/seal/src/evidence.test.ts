@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPhaseEvidence, type PositionEvidence, publicEvidence } from './evidence.ts';
+import { checkPhaseEvidence, type PhaseEvidence, type PositionEvidence, publicEvidence } from './evidence.ts';
 import { newSigningKey, noteDigest } from './seal_record.ts';
 import { decideSeal, parseSealRequest } from './sealing.ts';
 import { loadedNote, phaseEvidence, RECORDED_POSITION } from './testing.ts';
@@ -128,9 +128,19 @@ describe('publicEvidence', () => {
     expect(publicEvidence(evidence)).toEqual({
       signedAt: '2024-01-15T10:19:40.000Z',
       position: { status: 'recorded', latitude: 49.3, longitude: 4 },
+      signedOnOwnDevice: [],
     });
     expect(publicEvidence(phaseEvidence('PHASE_1', { status: 'refused' })).position).toEqual({
       status: 'refused',
     });
+  });
+
+  it('names who signed on their own phone', () => {
+    const [shipper, ...others] = evidence.signatures;
+    const ownPhone = {
+      ...evidence,
+      signatures: [{ ...shipper, kind: 'own-device', userAgentFamily: 'Safari sur iOS' }, ...others],
+    };
+    expect(publicEvidence(ownPhone as PhaseEvidence).signedOnOwnDevice).toEqual([shipper?.role]);
   });
 });

@@ -159,6 +159,8 @@ export interface PublicEvidence {
   /** The last pad signature of the phase, device time; null when none. */
   signedAt: string | null;
   position: PublicPosition;
+  /** Who signed on their own phone rather than on the driver's. */
+  signedOnOwnDevice: SignerRole[];
 }
 
 const roundToArea = (degrees: number) => Math.round(degrees * 10) / 10;
@@ -168,6 +170,9 @@ export function publicEvidence(evidence: PhaseEvidence): PublicEvidence {
   const { position } = evidence;
   return {
     signedAt: times.at(-1) ?? null,
+    signedOnOwnDevice: evidence.signatures
+      .filter((signature) => signature.kind === 'own-device')
+      .map((signature) => signature.role),
     position:
       position.status === 'recorded'
         ? {

@@ -67,11 +67,19 @@ function positionText(position: PublicEvidence['position']): string {
   return `vers ${lat}, ${long} (à 10 km près)`;
 }
 
+const OWN_DEVICE_SIGNERS = {
+  expediteur: 'expéditeur',
+  destinataire: 'destinataire',
+  chauffeur: 'chauffeur',
+} as const;
+
 function evidenceRows(evidence: PublicEvidence | null): string[] {
   if (!evidence) return [row('Preuves de signature', 'non enregistrées')];
+  const ownDevice = evidence.signedOnOwnDevice.map((role) => OWN_DEVICE_SIGNERS[role]);
   return [
     row('Signée le (appareil)', evidence.signedAt ? dateTimeText(evidence.signedAt) : '—'),
     row('Lieu de signature', positionText(evidence.position)),
+    ...(ownDevice.length > 0 ? [row('Signé sur son propre téléphone', ownDevice.join(', '))] : []),
   ];
 }
 

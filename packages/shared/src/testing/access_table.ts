@@ -62,6 +62,7 @@ export const ACCESS_FIXTURE: readonly (readonly [string, DocumentData])[] = [
   ['ecmrs/noteA/audit_logs/e0', { action: 'CREATED_AND_SIGNED_PHASE_1', driverId: 'driverA' }],
   ['ecmrs/noteA/evidence/PHASE_2', { phase: 'PHASE_2', driverId: 'driverA' }],
   ['seals/noteA', { digest: 'abc' }],
+  ['signing_requests/r1', { driverId: 'driverA', state: 'pending', ecmrId: 'noteA', phase: 'PHASE_1' }],
 ];
 
 export interface FixtureFile {
@@ -264,6 +265,10 @@ export const ACCESS_TABLE: readonly AccessRow[] = [
   // Seals.
   row('write a seal', 'DDDDD', () => commit(set('seals/noteA', { digest: 'x' }))),
   row('read a seal', 'DDDDD', () => get('seals/noteA')),
+  // A signature on the signer's own phone passes through the functions only.
+  row('read a signing request', 'DDDDD', () => get('signing_requests/r1')),
+  row('list the signing requests', 'DDDDD', () => query({ collection: 'signing_requests' })),
+  row('sign a request directly', 'DDDDD', () => commit(update('signing_requests/r1', { state: 'signed' }))),
 
   // Stored files and functions.
   row('upload a new PDF', 'DAADD', (self) => upload(`pdfs/Independant/${self}.pdf`, 'application/pdf')),
