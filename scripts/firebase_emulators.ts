@@ -107,6 +107,7 @@ const vitest = join(ROOT, 'node_modules', '.bin', 'vitest');
 const SUITES = [
   `${vitest} run --reporter=verbose -c firebase/vitest.config.ts`,
   `${vitest} run --reporter=verbose --project app src/backend/firebase/firebase_contract.test.ts`,
+  `${vitest} run --reporter=verbose --project node functions/src/seal_repository.emulator.test.ts`,
 ];
 const SUITES_SCRIPT = `${SUITES.map((suite, index) => `${suite}; s${index}=$?`).join('; ')}; exit $(( ${SUITES.map((_, index) => `s${index}`).join(' || ')} ))`;
 
