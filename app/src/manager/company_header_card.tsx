@@ -4,7 +4,8 @@ import { Box, IconButton, LinearProgress, Paper, Tooltip, Typography } from '@mu
 import { useServices } from '../ui/app_services';
 import { useNotices } from '../ui/notices';
 import { useStillShown } from '../ui/use_still_shown';
-import { DEFAULT_COMPANY_NAME, errorText, fleetCode, textField } from './document_fields';
+import { errorText } from '../viewmodels/error_text';
+import { DEFAULT_COMPANY_NAME, fleetCode, textField } from './document_fields';
 import { useLiveDocument } from './live_data';
 import { NewFleetCodeButton } from './new_fleet_code';
 

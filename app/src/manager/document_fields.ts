@@ -55,9 +55,3 @@ export function driverCard(uid: string, data: DocumentData | undefined): DriverC
 export function driverFilterLabel(data: DocumentData | undefined): string {
   return textField(data, 'name') ?? 'Inconnu';
 }
-
-/** An error as the manager sees it after "Erreur : ". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -10,10 +10,11 @@ import { useNotices } from '../ui/notices';
 import { SignatureEvidenceDialog } from '../ui/signature_evidence_dialog';
 import { startIcon } from '../ui/start_icon';
 import { useStillShown } from '../ui/use_still_shown';
+import { errorText } from '../viewmodels/error_text';
 import { useAnswerDialog } from './answer_dialog';
 import { CardGrid } from './card_grid';
 import { CentredState } from './centred_state';
-import { driverFilterLabel, errorText, textField } from './document_fields';
+import { driverFilterLabel, textField } from './document_fields';
 import { useFleetDocuments } from './document_services';
 import { EcmrCard } from './ecmr_card';
 import {

@@ -15,9 +15,9 @@ import { monthRange } from '../export_pdf_service';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { formatDayMonthYear } from '../ui/date_texts';
+import { errorText } from '../viewmodels/error_text';
 import { CardGrid } from './card_grid';
 import { CentredMessage, CentredState } from './centred_state';
-import { errorText } from './document_fields';
 
 /** "2024-03", or "all" for every note of the company. */
 type Period = string;

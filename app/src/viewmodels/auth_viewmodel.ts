@@ -8,6 +8,7 @@ import { beforeLimit } from '@tralvo/shared/deadline';
 import { BackendError, type BackendErrorCode, isBackendError } from '@tralvo/shared/errors';
 import type { AuthUser, DocumentData, Transaction } from '@tralvo/shared/port';
 import { COMPANY_CODES, companyCodeEntry, randomCompanyCode } from '@tralvo/shared/records';
+import { consoleText, errorText } from './error_text';
 import { ObservableStore } from './observable_store';
 import type { StoreContext } from './store_context';
 
@@ -65,13 +66,8 @@ const USER_ERROR_TEXTS: Partial<Record<BackendErrorCode, string>> = {
   'deadline-exceeded': "le service n'a pas répondu à temps.",
 };
 
-function errorText(error: unknown): string {
-  if (error instanceof BackendError) return USER_ERROR_TEXTS[error.code] ?? error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
-function consoleText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+function userErrorText(error: unknown): string {
+  return (error instanceof BackendError && USER_ERROR_TEXTS[error.code]) || errorText(error);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -223,7 +219,7 @@ export class AuthViewModel extends ObservableStore {
       await this._auth.updateDisplayName(name.trim());
     } catch (error) {
       log(`🚨 ERREUR CRITIQUE AUTH : ${consoleText(error)}`);
-      return this._fail(AuthMessages.signUpFailed + errorText(error));
+      return this._fail(AuthMessages.signUpFailed + userErrorText(error));
     }
 
     try {
@@ -275,7 +271,7 @@ export class AuthViewModel extends ObservableStore {
       this.notify();
       return true;
     } catch (error) {
-      return this._fail(AuthMessages.finalizeFailed + errorText(error));
+      return this._fail(AuthMessages.finalizeFailed + userErrorText(error));
     }
   }
 
@@ -295,7 +291,7 @@ export class AuthViewModel extends ObservableStore {
       this.notify();
       return true;
     } catch (error) {
-      return this._fail(AuthMessages.removalFailed + errorText(error));
+      return this._fail(AuthMessages.removalFailed + userErrorText(error));
     }
   }
 
@@ -321,7 +317,7 @@ export class AuthViewModel extends ObservableStore {
       this.notify();
       return code;
     } catch (error) {
-      this._fail(AuthMessages.newCodeFailed + errorText(error));
+      this._fail(AuthMessages.newCodeFailed + userErrorText(error));
       return null;
     }
   }
@@ -398,7 +394,7 @@ export class AuthViewModel extends ObservableStore {
       await this._auth.deleteCurrentUser();
     } catch (error) {
       log(`🚨 ERREUR CRITIQUE AUTH : ${consoleText(error)}`);
-      return this._fail(AuthMessages.signUpFailed + errorText(error));
+      return this._fail(AuthMessages.signUpFailed + userErrorText(error));
     }
     log(`Erreur Transaction : ${consoleText(cause)}`);
     return this._fail(AuthMessages.signUpStoreFailed);

@@ -1,6 +1,7 @@
 /** How an error reads after a fixed French prefix: users see its message, the console its full text. */
 export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
 }
 
 export function consoleText(error: unknown): string {
