@@ -175,6 +175,25 @@ export function galleryPicture(): Buffer {
   return PNG.sync.write(png);
 }
 
+/**
+ * The signed-in driver fills the wizard with a plate, the two parties, the goods and their weight,
+ * and opens the loading signatures, which it returns.
+ */
+export async function fillWizardUpToSignatures(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
+  await page.getByLabel('Immatriculation du Tracteur *').fill('ab-123-cd');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  const card = (title: string) => page.locator('.MuiPaper-root').filter({ hasText: title });
+  await card('EXPÉDITEUR').getByLabel('Nom / Société').fill('Coopérative du Val');
+  await card('DESTINATAIRE').getByLabel('Nom / Société').fill('Moulins de Bretagne');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByLabel('Description').fill('Blé tendre');
+  await page.getByLabel('Poids (kg)').fill('24000');
+  await page.getByRole('button', { name: 'SUIVANT' }).click();
+  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  return page.getByRole('dialog', { name: 'Signatures au Chargement' });
+}
+
 /** The signed-in driver fills the wizard's four pages and signs the loading. */
 export async function signLoadingInWizard(page: Page): Promise<void> {
   await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();

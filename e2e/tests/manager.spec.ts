@@ -9,7 +9,14 @@ import { EcmrModel } from '../../app/src/models/ecmr_model';
 import { DEMO_COMPANY, DEMO_COMPANY_ID, DEMO_DRIVER, DEMO_MANAGER, seedDemo } from '../../server/src/demo';
 import { createCompany, makeManager } from '../../server/src/fleet_admin';
 import { type RunningServer, startServer } from '../../server/src/server';
-import { apiAs, test as base, drawSignature, expect, submitLogin } from '../fixtures';
+import {
+  apiAs,
+  test as base,
+  drawSignature,
+  expect,
+  fillWizardUpToSignatures,
+  submitLogin,
+} from '../fixtures';
 
 const OTHER_MANAGER = { email: 'gerant@autre-transport.fr', password: 'autre-gestion' };
 const SECOND_DRIVER = { email: 'luc@demo.tralvo.fr', password: 'luc-chauffeur', name: 'LUC SANSNOTE' };
@@ -80,18 +87,7 @@ async function signedInPage(
 
 /** The driver's loading phase through the wizard: plates, parties, goods, two signatures. */
 async function driverCreatesNote(page: Page) {
-  await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
-  await page.getByLabel('Immatriculation du Tracteur *').fill('ab-123-cd');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  const card = (title: string) => page.locator('.MuiPaper-root').filter({ hasText: title });
-  await card('EXPÉDITEUR').getByLabel('Nom / Société').fill('Coopérative du Val');
-  await card('DESTINATAIRE').getByLabel('Nom / Société').fill('Moulins de Bretagne');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByLabel('Description').fill('Blé tendre');
-  await page.getByLabel('Poids (kg)').fill('24000');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
+  const dialog = await fillWizardUpToSignatures(page);
   await dialog.getByLabel('Nom de la personne qui charge / signe').fill('M. Roux');
   await drawSignature(page, page.getByLabel("Signature de l'Expéditeur", { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));

@@ -1,7 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { apiAs, demoAccounts, drawSignature, expect, submitLogin, test } from '../fixtures';
+import {
+  apiAs,
+  demoAccounts,
+  drawSignature,
+  expect,
+  fillWizardUpToSignatures,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 // Two phones, a wizard, a seal: room for a busy machine.
@@ -15,26 +23,15 @@ async function scanQr(code: Locator): Promise<string> {
   return decoded.data;
 }
 
-async function driverAtLoadingSignatures(page: Page) {
+async function driverAtLoadingSignatures(page: Page): Promise<Locator> {
   await page.goto('/');
   await submitLogin(page, demoAccounts.driver);
-  await page.getByRole('button', { name: 'CRÉER UNE NOUVELLE e-CMR' }).click();
-  await page.getByLabel('Immatriculation du Tracteur *').fill('ab-123-cd');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  const card = (title: string) => page.locator('.MuiPaper-root').filter({ hasText: title });
-  await card('EXPÉDITEUR').getByLabel('Nom / Société').fill('Coopérative du Val');
-  await card('DESTINATAIRE').getByLabel('Nom / Société').fill('Moulins de Bretagne');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByLabel('Description').fill('Blé tendre');
-  await page.getByLabel('Poids (kg)').fill('24000');
-  await page.getByRole('button', { name: 'SUIVANT' }).click();
-  await page.getByRole('button', { name: 'TERMINER & SIGNER' }).click();
+  return fillWizardUpToSignatures(page);
 }
 
 test("the shipper signs on their own phone from the driver's QR code, once", async ({ browser, baseURL }) => {
   const driver = await browser.newPage({ baseURL, viewport: { width: 390, height: 844 } });
-  await driverAtLoadingSignatures(driver);
-  const signatures = driver.getByRole('dialog', { name: 'Signatures au Chargement' });
+  const signatures = await driverAtLoadingSignatures(driver);
   await signatures.getByRole('button', { name: 'Faire signer sur son téléphone' }).click();
   const code = driver.getByRole('img', { name: 'QR code de signature' });
   await expect(code).toBeVisible();
@@ -100,9 +97,8 @@ test('without a connection the driver cannot make a request and keeps the pad', 
 }) => {
   const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const driver = await context.newPage();
-  await driverAtLoadingSignatures(driver);
+  const signatures = await driverAtLoadingSignatures(driver);
   await context.setOffline(true);
-  const signatures = driver.getByRole('dialog', { name: 'Signatures au Chargement' });
   await expect(
     signatures.getByRole('button', { name: 'Sans connexion : signature sur cet écran' }),
   ).toBeDisabled({
