@@ -74,9 +74,11 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
  * A fresh local server with its own data folder, serving the built app, for each test.
  * `test.use({ demo: true })` seeds the demo company, manager and driver first.
  */
-export const test = base.extend<{ server: LocalServer; demo: boolean }>({
+export const test = base.extend<{ server: LocalServer; demo: boolean; demoNotes: boolean }>({
   demo: [false, { option: true }],
-  server: async ({ demo }, use) => {
+  // The demo's example notes stay out unless a test asks for them: most tests count what they made.
+  demoNotes: [false, { option: true }],
+  server: async ({ demo, demoNotes }, use) => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-e2e-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -87,6 +89,7 @@ export const test = base.extend<{ server: LocalServer; demo: boolean }>({
         TRALVO_HOST: '127.0.0.1',
         TRALVO_DATA_DIR: dataDir,
         TRALVO_DEMO: demo ? '1' : '0',
+        TRALVO_DEMO_NOTES: demoNotes ? '1' : '0',
       },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

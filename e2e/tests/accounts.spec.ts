@@ -157,7 +157,7 @@ test('changing the role in the database switches the screen without a reload', a
   const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
   const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', appDir, log: () => {} });
   try {
-    await seedDemo(server.context);
+    await seedDemo(server.context, { exampleNotes: false });
     const uid = server.context.accounts.findByEmail(demoAccounts.manager.email)?.uid ?? '';
     const setRole = (role: string) => {
       const path = `users/${uid}`;

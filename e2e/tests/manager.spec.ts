@@ -39,7 +39,7 @@ const test = base.extend<{ fleet: Fleet }>({
     const server = await startServer({ dataDir, port: 0, host: '127.0.0.1', appDir, log: () => {} });
     try {
       const { accounts, documents } = server.context;
-      await seedDemo(server.context);
+      await seedDemo(server.context, { exampleNotes: false });
       const second = await accounts.createVerifiedAccount(SECOND_DRIVER.email, SECOND_DRIVER.password, null);
       documents.commit([
         {

@@ -1,11 +1,13 @@
 /**
  * Demo data for `npm start` (TRALVO_DEMO=1): on the first start of an empty data folder, a company
- * with the code "COMP-8G8G", a verified manager and a verified driver attached to it, and a second
- * company with its own manager (to see that companies are kept apart). The demo passwords are
+ * with the code "COMP-8G8G", a verified manager and a verified driver attached to it with a few
+ * sealed example notes (unless TRALVO_DEMO_NOTES=0), and a second company with its own manager (to
+ * see that companies are kept apart). The demo passwords are
  * fixed demo values, printed at each start.
  */
 import type { DocumentData } from '@tralvo/shared/port';
 import { localIsoDateTime } from '@tralvo/shared/records';
+import { seedDemoNotes } from './demo_notes';
 import { createCompany, makeManager } from './fleet_admin';
 import type { ServerContext } from './server_context';
 
@@ -41,7 +43,13 @@ export const DEMO_DRIVER = {
   name: 'PAUL ROUTIER',
 };
 
-export async function seedDemo({ accounts, documents }: ServerContext): Promise<void> {
+export interface DemoOptions {
+  /** Also a few example notes of the demo driver, sealed (off for tests that count notes). */
+  readonly exampleNotes: boolean;
+}
+
+export async function seedDemo(context: ServerContext, { exampleNotes }: DemoOptions): Promise<void> {
+  const { accounts, documents } = context;
   const empty = accounts.listAccounts().length === 0 && documents.allOf('companies').length === 0;
   if (empty) {
     createCompany(documents, DEMO_COMPANY, DEMO_COMPANY_ID);
@@ -65,6 +73,13 @@ export async function seedDemo({ accounts, documents }: ServerContext): Promise<
       role: 'driver',
     };
     documents.commit([{ op: 'set', path: `users/${driver.uid}`, data: profile }]);
+    if (exampleNotes)
+      await seedDemoNotes(context, {
+        driverUid: driver.uid,
+        driverName: DEMO_DRIVER.name,
+        companyId: DEMO_COMPANY_ID,
+        company: DEMO_COMPANY,
+      });
     createCompany(documents, OTHER_COMPANY, OTHER_COMPANY_ID);
     await accounts.createVerifiedAccount(OTHER_MANAGER.email, OTHER_MANAGER.password, OTHER_MANAGER.name);
     makeManager(accounts, documents, OTHER_MANAGER.email, OTHER_COMPANY_ID);

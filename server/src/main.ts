@@ -33,7 +33,9 @@ const server = await startServer({
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean),
-  ...(env.TRALVO_DEMO === '1' ? { prepare: seedDemo } : {}),
+  ...(env.TRALVO_DEMO === '1'
+    ? { prepare: (context) => seedDemo(context, { exampleNotes: env.TRALVO_DEMO_NOTES !== '0' }) }
+    : {}),
 });
 console.log(`Tralvo est prêt : ${server.url}/`);
 if (!env.SMTP_URL) console.log(`Boîte aux lettres locale : ${server.url}/dev/mailbox`);
