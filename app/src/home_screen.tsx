@@ -33,13 +33,14 @@ import { NoteRow } from './home/note_row';
 import { PendingBanner } from './home/pending_banner';
 import { ProfileCompletionForm } from './home/profile_completion_form';
 import { TabSelector } from './home/tab_selector';
-import { useProfileDocument, useSignedInUser } from './home/use_profile_document';
+import { useProfileDocument } from './home/use_profile_document';
 import type { EcmrModel } from './models/ecmr_model';
 import { PdfService } from './pdf_service';
 import { useServices } from './ui/app_services';
 import { CreditLogo } from './ui/credit_logo';
 import { useOpenLink } from './ui/external_links';
 import { joinSignsToWords } from './ui/french_typography';
+import { useSignedInUid } from './ui/live_data';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { useNotices } from './ui/notices';
@@ -86,9 +87,9 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function HomeScreen() {
-  const user = useSignedInUser();
-  const profile = useProfileDocument(user?.uid ?? null);
-  if (!user) {
+  const uid = useSignedInUid();
+  const profile = useProfileDocument(uid);
+  if (uid === null) {
     return (
       <Centred>
         <Typography>Erreur : Non connecté</Typography>

@@ -1,7 +1,7 @@
 import { Fragment, type ReactNode } from 'react';
+import { useLiveDocument, useSignedInUid } from '../ui/live_data';
 import { CentredMessage, CentredState } from './centred_state';
 import { textField } from './document_fields';
-import { useLiveDocument, useSignedInUid } from './live_data';
 
 export interface GateTexts {
   readonly noUser: string;

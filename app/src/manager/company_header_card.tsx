@@ -2,11 +2,11 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { Box, IconButton, LinearProgress, Paper, Tooltip, Typography } from '@mui/material';
 import { useServices } from '../ui/app_services';
+import { useLiveDocument } from '../ui/live_data';
 import { useNotices } from '../ui/notices';
 import { useStillShown } from '../ui/use_still_shown';
 import { errorText } from '../viewmodels/error_text';
 import { DEFAULT_COMPANY_NAME, fleetCode, textField } from './document_fields';
-import { useLiveDocument } from './live_data';
 import { NewFleetCodeButton } from './new_fleet_code';
 
 /** The company's name and the fleet code drivers type to join, with buttons that copy and renew it. */

@@ -3,10 +3,10 @@ import HeadsetMicIcon from '@mui/icons-material/HeadsetMic';
 import { Box, Button, Card, CardContent, Divider, Stack, Typography } from '@mui/material';
 import { useServices } from '../ui/app_services';
 import { useOpenLink } from '../ui/external_links';
+import { useLiveDocument } from '../ui/live_data';
 import { supportMailUrl } from '../ui/mail_links';
 import { CentredMessage, CentredState } from './centred_state';
 import { companyProfile } from './document_fields';
-import { useLiveDocument } from './live_data';
 
 const MANAGER_SUPPORT_SUBJECT = 'Support Espace Gérant - Tralvo';
 const MANAGER_SUPPORT_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma demande :\n\n";

@@ -2,6 +2,7 @@
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
 import { Avatar, Box, Card, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { useLiveQuery } from '../ui/live_data';
 import { useNotices } from '../ui/notices';
 import { useAuthViewModel } from '../ui/use_auth_viewmodel';
 import { useStillShown } from '../ui/use_still_shown';
@@ -11,7 +12,6 @@ import { CentredMessage, CentredState } from './centred_state';
 import { ConfirmDialog } from './confirm_dialog';
 import { type DriverCard, driverCard } from './document_fields';
 import { driversQuery } from './fleet_queries';
-import { useLiveQuery } from './live_data';
 
 /** Every user attached to the company, live, each removable from the fleet after a confirmation. */
 export function _DriversList({ companyId }: { companyId: string }) {

@@ -6,6 +6,7 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
+import { useLiveQuery } from '../ui/live_data';
 import { useNotices } from '../ui/notices';
 import { SignatureEvidenceDialog } from '../ui/signature_evidence_dialog';
 import { startIcon } from '../ui/start_icon';
@@ -24,7 +25,6 @@ import {
   MonthPickerDialog,
 } from './export_dialogs';
 import { ALL_DRIVERS, companyNotesQuery, type DriverFilter, driversQuery } from './fleet_queries';
-import { useLiveQuery } from './live_data';
 
 const RESULT_NOTICE_MS = 6000;
 

@@ -1,11 +1,11 @@
 /**
- * Live reads for the manager's screens: each hook opens its listener when the calling component
- * is shown (or its address changes) and ends it when the component leaves.
+ * Live reads for the screens: each hook opens its listener when the calling component is shown
+ * (or its address changes) and ends it when the component leaves.
  */
 
 import type { DocumentSnapshot, QuerySnapshot, QuerySpec } from '@tralvo/shared/port';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { useServices } from '../ui/app_services';
+import { useServices } from './app_services';
 
 export type Live<T> =
   | { readonly status: 'loading' }
@@ -17,11 +17,12 @@ const LOADING: Live<never> = { status: 'loading' };
 type Subscribe<T> = (onNext: (value: T) => void, onError: (error: Error) => void) => () => void;
 
 // The result is tagged with the key it was read for, so that a new address never shows the old answer.
-function useLive<T>(key: string, subscribe: Subscribe<T>): Live<T> {
+// Without a subscription (nothing to read yet) it stays loading.
+function useLive<T>(key: string, subscribe: Subscribe<T> | null): Live<T> {
   const [state, setState] = useState<{ key: string; live: Live<T> } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key stands for everything `subscribe` reads
   useEffect(() => {
-    return subscribe(
+    return subscribe?.(
       (value) => setState({ key, live: { status: 'ready', value } }),
       (error) => setState({ key, live: { status: 'error', error } }),
     );
@@ -29,10 +30,12 @@ function useLive<T>(key: string, subscribe: Subscribe<T>): Live<T> {
   return state !== null && state.key === key ? state.live : LOADING;
 }
 
-export function useLiveDocument(path: string): Live<DocumentSnapshot> {
+/** The document at `path`, live; loading while `path` is null. */
+export function useLiveDocument(path: string | null): Live<DocumentSnapshot> {
   const { documents } = useServices().backend;
-  return useLive<DocumentSnapshot>(path, (onNext, onError) =>
-    documents.listenDocument(path, onNext, onError),
+  return useLive<DocumentSnapshot>(
+    path ?? '',
+    path === null ? null : (onNext, onError) => documents.listenDocument(path, onNext, onError),
   );
 }
 
