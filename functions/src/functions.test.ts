@@ -24,9 +24,15 @@ function memoryRepository() {
   const keys = new Map<string, PublishedKey>();
   const evidence = new Map<string, Partial<Record<SealPhase, unknown>>>();
   let writes = 0;
+  // Firestore answers a reserved id with an error, not a missing document.
+  const reach = (ecmrId: string) => {
+    if (/^__.*__$/.test(ecmrId))
+      throw new Error(`3 INVALID_ARGUMENT: Document name "ecmrs/${ecmrId}" is reserved`);
+    return notes.get(ecmrId);
+  };
   const repository: SealRepository = {
     async sealAtomically(ecmrId, signer, decide) {
-      const note = notes.get(ecmrId);
+      const note = reach(ecmrId);
       const decision = decide({
         storedDriverId: note ? (note.driverId ?? null) : undefined,
         storedNote: note ? noteDataFromStored(note, readFirestoreTimestamp) : undefined,
@@ -40,7 +46,7 @@ function memoryRepository() {
       return decision;
     },
     async noteAndSeals(ecmrId) {
-      const note = notes.get(ecmrId);
+      const note = reach(ecmrId);
       return note
         ? { note, seals: { ...seals.get(ecmrId) }, evidence: { ...evidence.get(ecmrId) }, audit: [] }
         : null;
@@ -100,6 +106,12 @@ describe('sealEcmr', () => {
       'invalid-argument',
     ],
     ['a phase name in lower case', { ...request('PHASE_1'), phase: 'phase_1' }, driver, 'invalid-argument'],
+    [
+      'an id Firestore keeps for itself',
+      { ...request('PHASE_1'), ecmrId: '__x__' },
+      driver,
+      'invalid-argument',
+    ],
   ])('refuses %s with an HttpsError, storing nothing', async (_name, data, uid, code) => {
     const failure = seal(data, uid);
     await expect(failure).rejects.toBeInstanceOf(HttpsError);
@@ -194,7 +206,7 @@ describe('the verification endpoint', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
-  it.each([['unknown'], [''], [['note-1', 'x']], [undefined]])(
+  it.each([['unknown'], [''], [['note-1', 'x']], [undefined], ['__x__']])(
     'answers only "e-CMR introuvable" for the id %j',
     async (id) => {
       const page = await answer('/verify.html', id);

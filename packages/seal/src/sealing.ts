@@ -38,7 +38,10 @@ export type SealRefusal = {
   message: string;
 };
 
-/** Same rule as a document id: no path separator, no relative segment, no control character. */
+/**
+ * Same rule as a document id: no path separator, no relative segment, no control character, and
+ * not a name Firestore keeps for itself (`__…__`), which it answers with an error, not a document.
+ */
 export function isNoteId(value: unknown): value is string {
   return (
     typeof value === 'string' &&
@@ -46,6 +49,7 @@ export function isNoteId(value: unknown): value is string {
     value.length <= 128 &&
     value !== '.' &&
     value !== '..' &&
+    !/^__.*__$/.test(value) &&
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
     !/[/\\\u0000-\u001f\u007f]/.test(value)
   );
