@@ -160,15 +160,20 @@ const NEW_ACCOUNT: readonly [string, 'A' | 'D', Record<string, unknown>][] = [
 
 type Storage = firebase.storage.Storage;
 const bytes = (size: number) => new Uint8Array(size);
-const upload = (path: string, size: number, contentType: string) => (storage: Storage) =>
+/** The employer each caller's fixture profile names, which an upload records as the file's company. */
+const employerOf = (self: string) =>
+  String(ACCESS_FIXTURE.find(([path]) => path === `users/${self}`)?.[1].employerId ?? '');
+/** Uploads as the app does, recording its owner. */
+const upload = (path: string, size: number, contentType: string) => (storage: Storage, self: string) =>
   storage
     .ref(path)
-    .put(bytes(size), { contentType })
+    .put(bytes(size), { contentType, customMetadata: { ownerUid: self, ownerCompanyId: employerOf(self) } })
     .then(() => undefined);
 
-const STORAGE_TABLE: readonly [string, string, (storage: Storage) => Promise<unknown>][] = [
-  ['upload a PDF', 'DAAAA', upload('pdfs/Independant/a.pdf', 3, 'application/pdf')],
-  ['upload a document photo', 'DAAAA', upload('documents_annexes/Independant/ADR_1.jpg', 3, 'image/jpeg')],
+const STORAGE_TABLE: readonly [string, string, (storage: Storage, self: string) => Promise<unknown>][] = [
+  ['upload a PDF', 'DAADD', upload('pdfs/Independant/a.pdf', 3, 'application/pdf')],
+  ['upload a document photo', 'DAADD', upload('documents_annexes/Independant/ADR_1.jpg', 3, 'image/jpeg')],
+  ['upload a PNG photo', 'DDDDD', upload('documents_annexes/Independant/ADR_2.png', 3, 'image/png')],
   ['upload a web page', 'DDDDD', upload('pdfs/Independant/a.html', 3, 'text/html')],
   ['upload outside the two folders', 'DDDDD', upload('other/a.pdf', 3, 'application/pdf')],
   ['upload 10 MB', 'DDDDD', upload('pdfs/Independant/big.pdf', 10 * 1024 * 1024, 'application/pdf')],
@@ -263,7 +268,8 @@ describe.runIf(Boolean(firestoreHost))('access rules in the emulators', () => {
 
     it.each(STORAGE_TABLE)('%s: %s', async (_operation, expected, operation) => {
       const outcomes: string[] = [];
-      for (const role of ROLES) outcomes.push(await outcome(() => operation(as(role).storage())));
+      for (const role of ROLES)
+        outcomes.push(await outcome(() => operation(as(role).storage(), uidOf(role))));
       expect(outcomes.join('')).toBe(expected);
     });
   });

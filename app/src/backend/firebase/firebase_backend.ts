@@ -61,7 +61,16 @@ export async function createFirebaseBackend(
   const firestore = loadChunk(async () =>
     (await import('./firestore_documents')).openFirestore(app, connection),
   );
-  const storage = loadChunk(async () => (await import('./firebase_storage')).openStorage(app, connection));
+  const documents = new LazyDocuments(firestore);
+  const fileOwner = async () => {
+    const uid = auth.currentUser?.uid;
+    if (!uid) return null;
+    const employerId = (await documents.getDocument(`users/${uid}`)).data?.employerId;
+    return { uid, companyId: typeof employerId === 'string' ? employerId : '' };
+  };
+  const storage = loadChunk(async () =>
+    (await import('./firebase_storage')).openStorage(app, connection, fileOwner),
+  );
   const functions = loadChunk(async () =>
     (await import('./firebase_functions')).openFunctions(app, connection),
   );
@@ -82,7 +91,7 @@ export async function createFirebaseBackend(
   };
   return {
     auth: new FirebaseAuthPort(auth),
-    documents: new LazyDocuments(firestore),
+    documents,
     storage: storagePort,
     functions: functionsPort,
   } satisfies Backend;

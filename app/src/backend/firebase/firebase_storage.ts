@@ -12,7 +12,21 @@ import type { FirebaseConnection } from './firebase_connection';
  */
 export const STORAGE_RETRY_MS = 20_000;
 
-export function openStorage(app: FirebaseApp, connection: FirebaseConnection): StoragePort {
+/** Who stores a file, and for which company (his employer's, or none). */
+export interface FileOwner {
+  readonly uid: string;
+  readonly companyId: string;
+}
+
+/**
+ * Each upload records its owner in the file's metadata: the storage rules let only him replace
+ * it, and him and his company's manager read it.
+ */
+export function openStorage(
+  app: FirebaseApp,
+  connection: FirebaseConnection,
+  currentOwner: () => Promise<FileOwner | null>,
+): StoragePort {
   const storage = getStorage(app);
   storage.maxUploadRetryTime = STORAGE_RETRY_MS;
   storage.maxOperationRetryTime = STORAGE_RETRY_MS;
@@ -21,7 +35,12 @@ export function openStorage(app: FirebaseApp, connection: FirebaseConnection): S
   return {
     upload: (path, bytes, contentType) =>
       mapped(async () => {
-        await uploadBytes(ref(storage, path), bytes, { contentType });
+        const owner = await currentOwner();
+        const customMetadata = owner ? { ownerUid: owner.uid, ownerCompanyId: owner.companyId } : undefined;
+        await uploadBytes(ref(storage, path), bytes, {
+          contentType,
+          ...(customMetadata ? { customMetadata } : {}),
+        });
       }),
     downloadUrl: (path) => mapped(() => getDownloadURL(ref(storage, path))),
   };
