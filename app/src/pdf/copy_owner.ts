@@ -24,11 +24,23 @@ export function markCopyOwner(doc: PDFDocument, noteId: string): void {
   doc.context.trailerInfo.ID = doc.context.obj([id, id]);
 }
 
+// The identifier's two strings, hex-written: a note id is far shorter than this.
+const ID_ENTRY = 600;
+
+/** The hex text of the file identifier's first string: the last "/ID [<…>" of the file's tail. */
+function identifierHex(pdf: Uint8Array): string | null {
+  for (let at = pdf.length - 3; at >= Math.max(0, pdf.length - TAIL); at--) {
+    if (pdf[at] !== 0x2f || pdf[at + 1] !== 0x49 || pdf[at + 2] !== 0x44) continue; // "/ID"
+    const entry = new TextDecoder('latin1').decode(pdf.subarray(at, at + ID_ENTRY));
+    const hex = /^\/ID\s*\[\s*<([0-9A-Fa-f]*)>/.exec(entry)?.[1];
+    if (hex !== undefined) return hex;
+  }
+  return null;
+}
+
 /** The id of the note whose copy this is; null for a copy without the mark. */
 export function copyOwner(pdf: Uint8Array): string | null {
-  const tail = new TextDecoder('latin1').decode(pdf.subarray(Math.max(0, pdf.length - TAIL)));
-  const ids = [...tail.matchAll(/\/ID\s*\[\s*<([0-9A-Fa-f]*)>/g)];
-  const hex = ids.at(-1)?.[1];
+  const hex = identifierHex(pdf);
   if (!hex || hex.length % 2 !== 0) return null;
   const bytes = Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
   return new TextDecoder().decode(bytes);
