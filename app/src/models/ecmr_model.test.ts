@@ -1,60 +1,19 @@
 import { parseIsoDateTime } from '@tralvo/shared/note_reading';
 import { Timestamp } from '@tralvo/shared/timestamp';
+import { phase1Init } from '../viewmodels/ecmr_fixtures';
 import { carrierFolder, type EcmrInit, EcmrModel, EcmrStatus } from './ecmr_model';
 
-const fullNote: EcmrInit = {
+// The store's plain note with a washing protocol, and a creation time to the millisecond.
+const fullNote: EcmrInit = phase1Init({
   id: 'note-1',
-  companyId: 'comp-1',
   cmrNumber: 'CMR-123456',
   dateCreation: new Date('2024-01-15T10:20:30.500Z'),
-  status: EcmrStatus.phase1Locked,
-  expediteur: 'Silo Beauce',
-  expediteurAddress: '1 rue des Blés, Chartres',
-  donneurOrdre: null,
-  donneurOrdreAddress: null,
-  destinataire: 'Moulin Vert',
-  destinataireAddress: null,
-  isInternational: false,
-  transporteur: 'Transports Martin',
-  transporteurAddress: null,
-  transporteurSiret: '12345678900011',
-  driverId: 'uid-1',
-  driverName: 'JEAN DUPONT',
-  tracteurId: 'MANUAL',
-  tracteurPlate: 'AB-123-CD',
-  remorqueId: '',
-  remorquePlate: 'Aucune',
-  marchandiseType: 'Vrac',
-  natureMarchandise: 'Blé',
-  quantite: 1,
-  poids: 24000,
-  volume: 0,
-  isAdr: false,
-  temperature: null,
-  plomb: null,
-  reservesChargement: null,
   isQualimat: true,
   stationLavage: 'Station A',
   dateLavage: new Date(2024, 0, 14),
   typeLavage: 'A',
-  produitsLavage: null,
   produitN1: 'Orge',
-  dateN1: null,
-  produitN2: null,
-  dateN2: null,
-  produitN3: null,
-  dateN3: null,
-  arrivalPhase1: new Date(2024, 0, 15, 8, 0),
-  departurePhase1: null,
-  consigneType: '80x120 (Europe)',
-  palettesChargees: 0,
-  palettesRenduesDepart: 0,
-  signatureDriverStart: 'iVBORw0KGgo=',
-  signatureSender: 'iVBORw0KGgo=',
-  signataireExpediteur: 'M. Legrand',
-  adrDocumentUrl: null,
-  qualimatDocumentUrl: null,
-};
+});
 
 const read = (key: string, value: unknown) =>
   EcmrModel.fromJson({ [key]: value }) as unknown as Record<string, unknown>;

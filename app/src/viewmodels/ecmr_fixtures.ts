@@ -1,8 +1,8 @@
 /** Notes for the note store's tests: a plain phase-1 note, changed where a case needs it. */
 import { type EcmrInit, EcmrModel, EcmrStatus } from '../models/ecmr_model';
 
-export function phase1Note(changes: Partial<EcmrInit> = {}): EcmrModel {
-  return new EcmrModel({
+export function phase1Init(changes: Partial<EcmrInit> = {}): EcmrInit {
+  return {
     id: '',
     companyId: 'comp-1',
     cmrNumber: 'CMR-100001',
@@ -55,7 +55,11 @@ export function phase1Note(changes: Partial<EcmrInit> = {}): EcmrModel {
     adrDocumentUrl: null,
     qualimatDocumentUrl: null,
     ...changes,
-  });
+  };
+}
+
+export function phase1Note(changes: Partial<EcmrInit> = {}): EcmrModel {
+  return new EcmrModel(phase1Init(changes));
 }
 
 /** `count` notes of one driver, one minute apart, the newest last. */

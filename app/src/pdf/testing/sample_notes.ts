@@ -1,6 +1,7 @@
 /** Notes and pictures for the PDF tests and the benchmark (Node only: pictures drawn with @napi-rs/canvas). */
 import { createCanvas } from '@napi-rs/canvas';
 import { type EcmrInit, EcmrModel, EcmrStatus } from '../../models/ecmr_model';
+import { phase1Init } from '../../viewmodels/ecmr_fixtures';
 
 /** A signature-like stroke on a transparent PNG of the given pixel size. */
 export function signaturePng(width: number, height: number): Uint8Array {
@@ -49,9 +50,10 @@ export function documentPhotoJpeg(width: number, height: number, label: string):
 
 const local = (text: string) => new Date(text);
 
-/** A completed national note with every field filled. */
+/** A completed national note with every field of a national delivery filled. */
 export function nationalNoteInit(): EcmrInit {
-  return {
+  // What the store's plain note leaves empty stays empty: no washing protocol, no attached documents.
+  return phase1Init({
     id: 'noteNational01',
     companyId: 'company1',
     cmrNumber: 'CMR-12345678',
@@ -84,16 +86,6 @@ export function nationalNoteInit(): EcmrInit {
     reservesChargement: 'Palette 3 abîmée',
     reservesDechargement: 'RAS',
     isQualimat: false,
-    stationLavage: null,
-    dateLavage: null,
-    typeLavage: null,
-    produitsLavage: null,
-    produitN1: null,
-    dateN1: null,
-    produitN2: null,
-    dateN2: null,
-    produitN3: null,
-    dateN3: null,
     arrivalPhase1: local('2024-03-05T07:45:00'),
     departurePhase1: local('2024-03-05T08:30:00'),
     arrivalPhase2: local('2024-03-05T14:10:00'),
@@ -110,9 +102,7 @@ export function nationalNoteInit(): EcmrInit {
     signataireExpediteur: 'M. Lefèvre',
     signataireDestinataire: 'Mme Durand',
     driverNamePhase2: 'PAUL MARTIN',
-    adrDocumentUrl: null,
-    qualimatDocumentUrl: null,
-  };
+  });
 }
 
 export function nationalNote(changes: Partial<EcmrInit> = {}): EcmrModel {
