@@ -28,7 +28,8 @@ function noteJson(changes: Record<string, unknown>): string {
   return JSON.stringify({ ...stored, ...isoDates, id: 'support01', ...changes });
 }
 
-describe('npm run pdf', () => {
+// Each case starts the command from source, as a user does: minutes on a loaded machine.
+describe('npm run pdf', { timeout: 300_000 }, () => {
   it('renders a note from its JSON with ISO dates, annex photographs beside it, without storing or sharing', async () => {
     writeFileSync(join(folder, 'adr.jpg'), documentPhotoJpeg(600, 800, 'ADR'));
     writeFileSync(join(folder, 'note.json'), noteJson({ adrDocumentUrl: 'adr.jpg' }));

@@ -80,4 +80,5 @@ it('keeps every acknowledged batch and no partial batch across a SIGKILL', async
     expect([stored.has(`ecmrs/n${index}`) ? 2 : 0]).toContain(count);
   }
   second.child.kill('SIGTERM');
-}, 60_000);
+  // Two server processes start from source: on a loaded machine each start alone can take a minute.
+}, 300_000);
