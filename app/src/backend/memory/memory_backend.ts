@@ -146,6 +146,20 @@ function assertDocumentPath(path: string): void {
   }
 }
 
+/** The writes of a batch or a transaction, each path checked as it is written. */
+function recordWrites<T>(writes: Write[], self: () => T) {
+  const record = (write: Write) => {
+    assertDocumentPath(write.path);
+    writes.push(write);
+    return self();
+  };
+  return {
+    set: (path: string, data: WriteData) => record({ kind: 'set', path, data }),
+    update: (path: string, data: WriteData) => record({ kind: 'update', path, data }),
+    delete: (path: string) => record({ kind: 'delete', path }),
+  };
+}
+
 function resolveServerTimestamps(data: WriteData, now: Timestamp): DocumentData {
   const resolved: DocumentData = {};
   for (const [key, value] of Object.entries(data))
@@ -446,21 +460,7 @@ export function createMemoryServer(): MemoryServer {
     const makeBatch = (): WriteBatch => {
       const writes: Write[] = [];
       const batch: WriteBatch = {
-        set(path, data) {
-          assertDocumentPath(path);
-          writes.push({ kind: 'set', path, data });
-          return batch;
-        },
-        update(path, data) {
-          assertDocumentPath(path);
-          writes.push({ kind: 'update', path, data });
-          return batch;
-        },
-        delete(path) {
-          assertDocumentPath(path);
-          writes.push({ kind: 'delete', path });
-          return batch;
-        },
+        ...recordWrites(writes, () => batch),
         commit() {
           try {
             failIfStaged('batch');
@@ -515,21 +515,7 @@ export function createMemoryServer(): MemoryServer {
               readVersions.set(path, versions.get(path) ?? 0);
               return snapshotOf(path, serverDocuments);
             },
-            set(path, data) {
-              assertDocumentPath(path);
-              writes.push({ kind: 'set', path, data });
-              return tx;
-            },
-            update(path, data) {
-              assertDocumentPath(path);
-              writes.push({ kind: 'update', path, data });
-              return tx;
-            },
-            delete(path) {
-              assertDocumentPath(path);
-              writes.push({ kind: 'delete', path });
-              return tx;
-            },
+            ...recordWrites(writes, () => tx),
           };
           const result = await fn(tx);
           const conflict = [...readVersions].some(([path, version]) => (versions.get(path) ?? 0) !== version);
