@@ -57,7 +57,8 @@ function freePort(): Promise<number> {
 }
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  // Starting the server through tsx takes long on a loaded machine; this bounds only a server that never comes up.
+  const deadline = Date.now() + 180_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the local server stopped (code ${child.exitCode})`);
     try {

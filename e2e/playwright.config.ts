@@ -16,7 +16,8 @@ export default defineConfig({
   testDir: './tests',
   outputDir: '../test-results',
   // The machine is shared and busy: waits leave room for a loaded one, and bound only a hang.
-  timeout: 60_000,
+  // A test's limit counts its fresh server's start as well.
+  timeout: 300_000,
   expect: { timeout: 20_000 },
   fullyParallel: true,
   workers: 4,

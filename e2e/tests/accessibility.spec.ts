@@ -5,7 +5,6 @@ import { EcmrModel } from '../../app/src/models/ecmr_model';
 import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
-test.describe.configure({ timeout: 120_000 });
 
 async function expectNoSeriousFinding(page: Page, screen: string) {
   // Touch targets (WCAG 2.2) matter on a glove-worn phone: checked too, though axe leaves them out by default.

@@ -4,7 +4,6 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, demoNotes: true, viewport: { width: 390, height: 844 } });
-test.describe.configure({ timeout: 120_000 });
 
 test('the demo driver finds notes on the road and delivered, sealed, one with reserves and its photo', async ({
   page,

@@ -3,8 +3,6 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { demoAccounts, drawSignature, expect, galleryPicture, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
-// Whole journeys through four pages, two signatures and a PDF: longer than the default minute on a busy machine.
-test.describe.configure({ timeout: 150_000 });
 
 async function signIn(page: Page) {
   await page.goto('/');

@@ -6,7 +6,6 @@
 import { demoAccounts, drawSignature, expect, galleryPicture, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
-test.describe.configure({ timeout: 120_000 });
 
 test('the first session goes on offline: a note with a photo is saved and sign-up opens', async ({
   page,

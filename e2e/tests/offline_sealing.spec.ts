@@ -21,8 +21,6 @@ import {
 } from '../sealing_kit';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
-// Notes made in the wizard, offline and online again: longer than the default minute on a busy machine.
-test.describe.configure({ timeout: 180_000 });
 
 const GREETING = 'Bonjour, PAUL ROUTIER 👋';
 const DELIVERED_ELSEWHERE = 'Cette e-CMR a déjà été livrée depuis un autre appareil.';

@@ -12,8 +12,6 @@ import {
 } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
-// Two phones, a wizard, a seal: room for a busy machine.
-test.describe.configure({ timeout: 150_000 });
 
 /** What the signer's camera reads: the QR code decoded from a picture of the driver's screen. */
 async function scanQr(code: Locator): Promise<string> {
