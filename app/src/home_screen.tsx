@@ -192,9 +192,9 @@ function Dashboard({ name, company }: { name: string; company: string }) {
     if (stillShown()) notices.show("🧹 File d'attente vidée et réinitialisée !", 'info');
   };
 
-  const _openPdf = async (note: EcmrModel, notice: string) => {
+  const _openPdf = async (note: EcmrModel, notice: string, storeCopy = true) => {
     notices.show(notice, 'neutral');
-    const shared = await pdfService.generateAndPrintEcmr(note);
+    const shared = await pdfService.generateAndPrintEcmr(note, { storeCopy });
     if (!shared && stillShown()) notices.show('Erreur PDF.', 'error');
   };
 
@@ -225,7 +225,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
         {ecmrViewModel.keptDeliveries.length > 0 && (
           <KeptDeliveries
             notes={ecmrViewModel.keptDeliveries}
-            onPdf={(note) => void _openPdf(note, 'Ouverture du PDF... ⏳')}
+            onPdf={(note) => void _openPdf(note, 'Ouverture du PDF... ⏳', false)}
           />
         )}
 

@@ -30,6 +30,13 @@ describe('PdfService.generateAndPrintEcmr', () => {
     expect(kit.logs).toEqual([]);
   });
 
+  it('shares a note that is not the stored one without storing its copy', async () => {
+    const kit = serviceKit();
+    await expect(kit.pdf.generateAndPrintEcmr(nationalNote(), { storeCopy: false })).resolves.toBe(true);
+    expect(kit.steps).toEqual(['sleep 300', 'share eCMR_CMR-12345678.pdf']);
+    expect(kit.backend.admin.file('pdfs/Transports ric Martin/CMR-12345678.pdf')).toBeUndefined();
+  });
+
   it('stores a number without the prefix as "CMR-" + number and shares it as "eCMR_" + number', async () => {
     const kit = serviceKit();
     await kit.pdf.generateAndPrintEcmr(qualimatNote({ cmrNumber: '4711', transporteur: '***' }));

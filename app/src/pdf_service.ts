@@ -41,10 +41,14 @@ export class PdfService {
     });
   }
 
-  /** Renders, stores and shares one note. Never throws: a failure is logged and answered with false. */
-  async generateAndPrintEcmr(note: EcmrModel): Promise<boolean> {
+  /**
+   * Renders, stores and shares one note. Never throws: a failure is logged and answered with false.
+   * `storeCopy: false` shares a note that is not the stored one (a delivery kept on this phone only),
+   * so that it never takes the place of the note's copy.
+   */
+  async generateAndPrintEcmr(note: EcmrModel, { storeCopy = true } = {}): Promise<boolean> {
     try {
-      const bytes = await this.renderAndStoreEcmr(note);
+      const bytes = storeCopy ? await this.renderAndStoreEcmr(note) : await this._render(note);
       await this._deps.clock.sleep(SHARE_DELAY_MS);
       await this._deps.share.shareFile(bytes, sharedPdfFileName(note.cmrNumber), PDF_MIME_TYPE);
       return true;
@@ -59,24 +63,28 @@ export class PdfService {
    * rendered; a failed upload is logged and the bytes are still returned.
    */
   async renderAndStoreEcmr(note: EcmrModel): Promise<Uint8Array> {
-    const annexPhotos = await this._fetchAnnexPhotos(note);
-    const { renderEcmrPdf, formPictureName } = await import('./pdf/ecmr_pdf');
-    const [formPicture, fontFiles] = await Promise.all([
-      this._deps.assets.readFormPicture(formPictureName(note)),
-      this._deps.assets.readFontFiles(),
-    ]);
-    const bytes = await renderEcmrPdf(note, {
-      verificationUrl: this._deps.verificationUrl,
-      formPicture,
-      fontFiles,
-      annexPhotos,
-    });
+    const bytes = await this._render(note);
     try {
       await this._deps.storage.upload(await this._copyPath(note), bytes, PDF_MIME_TYPE);
     } catch (error) {
       this._deps.log(`Erreur lors de l'envoi du PDF sur le Cloud : ${String(error)}`);
     }
     return bytes;
+  }
+
+  private async _render(note: EcmrModel): Promise<Uint8Array> {
+    const annexPhotos = await this._fetchAnnexPhotos(note);
+    const { renderEcmrPdf, formPictureName } = await import('./pdf/ecmr_pdf');
+    const [formPicture, fontFiles] = await Promise.all([
+      this._deps.assets.readFormPicture(formPictureName(note)),
+      this._deps.assets.readFontFiles(),
+    ]);
+    return renderEcmrPdf(note, {
+      verificationUrl: this._deps.verificationUrl,
+      formPicture,
+      fontFiles,
+      annexPhotos,
+    });
   }
 
   // The number's own place, unless it holds the copy of another note of the same number.
