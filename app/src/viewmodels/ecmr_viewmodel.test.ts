@@ -296,7 +296,8 @@ describe('addEcmr and updateEcmr', () => {
         },
       },
     ]);
-    expect(queue(platform)).toBeUndefined();
+    // Recorded before it left, the request is gone once answered.
+    expect(queue(platform)).toEqual([]);
   });
 
   it('stores each phase’s evidence beside the note and sends it with the seal, online and from the queue', async () => {
@@ -544,7 +545,8 @@ describe('addEcmr and updateEcmr', () => {
     await env.store.updateEcmr(phase1Note({ id: 'note-7', driverId: uid }));
     if (waitMs > 0) {
       await vi.advanceTimersByTimeAsync(waitMs - 1);
-      expect(queue(env.platform)).toBeUndefined();
+      // Recorded while it is sent, the request does not show as waiting yet.
+      expect(await env.store.pendingSealCount()).toBe(0);
     }
     await vi.advanceTimersByTimeAsync(1);
     const entries = (queue(env.platform) ?? []).map((text) => JSON.parse(text));
@@ -558,7 +560,21 @@ describe('addEcmr and updateEcmr', () => {
       },
     ]);
     expect(Object.keys(entries[0])).toEqual(['ecmrId', 'ecmrData', 'phase', 'adrPath', 'qualimatPath']);
+    expect(await env.store.pendingSealCount()).toBe(1);
   });
+
+  it('leaves a request sent at once in the queue when the app stops before its answer', async () => {
+    const env = setUp();
+    const uid = await signIn(env.memory);
+    seed(env.memory, [phase1Note({ id: 'note-8', driverId: uid })]);
+    env.memory.functions.handle('sealEcmr', () => new Promise(() => {}));
+    await env.store.updateEcmr(phase1Note({ id: 'note-8', driverId: uid }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    const restarted = env.reopen();
+    await settle();
+    expect(await restarted.pendingSealCount()).toBe(1);
+  });
+
   it('logs a seal request that can neither be sent nor queued', async () => {
     const { memory, platform, store, lines } = setUp();
     const uid = await signIn(memory);

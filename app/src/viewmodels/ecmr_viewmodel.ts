@@ -167,6 +167,8 @@ export class EcmrViewModel extends ObservableStore {
   private readonly _keptDeliveryList: StoredList;
   private _keptDeliveries: readonly EcmrModel[] = [];
   private _deliveryConflicts = 0;
+  /** Requests sent at once, in the queue while their answer is awaited. */
+  private readonly _inFlight: string[] = [];
 
   constructor(private readonly _ctx: StoreContext) {
     super();
@@ -430,36 +432,64 @@ export class EcmrViewModel extends ObservableStore {
     evidence: PhaseEvidence | null,
     written: Promise<void> | null = null,
   ): Promise<void> {
-    let ecmrData = toJsonSafe(data);
-    const queue = () =>
-      this._saveToOfflineQueue({ ecmrId, ecmrData, phase, adrPath, qualimatPath, evidence });
+    let request: SealRequest = { ecmrId, ecmrData: toJsonSafe(data), phase, adrPath, qualimatPath, evidence };
     try {
-      ecmrData = withMissingAddresses(ecmrData, await this._recordedAddresses(ecmrId));
+      const addresses = await this._recordedAddresses(ecmrId);
+      request = { ...request, ecmrData: withMissingAddresses(request.ecmrData, addresses) };
       const online = await this._ctx.platform.connectivity.hasConnection();
-      if (!online || adrPath !== null || qualimatPath !== null) {
-        await queue();
+      if (online && adrPath === null && qualimatPath === null) {
+        await this._sendNow(request, written);
         return;
       }
-      const outcome = written === null ? 'stored' : await this._writeOutcome(written);
-      // Refused, the note does not hold this delivery: nothing to seal (see `_deliveryRefused`).
-      if (outcome === 'refused') return;
-      if (outcome === 'pending') {
-        await queue();
-        return;
-      }
-      try {
-        await this._callSeal(ecmrId, ecmrData, phase, evidence);
-      } catch (error) {
-        if (!(await this._settledByRefusal(error, ecmrId, ecmrData, phase))) throw error;
-      }
-      if (phase === 'PHASE_2') await this._photoProgress.forgetNote(ecmrId);
     } catch {
-      try {
-        await queue();
-      } catch (error) {
-        this._ctx.log(`🚨 ERREUR FILE D'ATTENTE (scellement perdu) : ${consoleText(error)}`);
-      }
+      // Queued below, like any request that cannot be made now.
     }
+    try {
+      await this._saveToOfflineQueue(request);
+    } catch (error) {
+      this._ctx.log(`🚨 ERREUR FILE D'ATTENTE (scellement perdu) : ${consoleText(error)}`);
+    }
+  }
+
+  /**
+   * Sends a request at once, recorded in the queue before it leaves: a reload, a closed app or a
+   * lost answer leave it there for the next synchronisation (which gets the stored seal). It shows
+   * as waiting only once this attempt is over without an answer. Throws when it cannot be recorded.
+   */
+  private async _sendNow(request: SealRequest, written: Promise<void> | null): Promise<void> {
+    const text = encodeSealRequest(request);
+    this._inFlight.push(text);
+    try {
+      await this._offlineQueue.append(text);
+    } catch (error) {
+      this._endFlight(text);
+      throw error;
+    }
+    try {
+      const outcome = written === null ? 'stored' : await this._writeOutcome(written);
+      if (outcome === 'pending') return;
+      // A refused write: the note does not hold this delivery, there is nothing to seal.
+      if (outcome === 'stored') {
+        const { ecmrId, ecmrData, phase, evidence } = request;
+        try {
+          await this._callSeal(ecmrId, ecmrData, phase, evidence);
+        } catch (error) {
+          if (!(await this._settledByRefusal(error, ecmrId, ecmrData, phase))) return;
+        }
+        if (phase === 'PHASE_2') await this._photoProgress.forgetNote(ecmrId);
+      }
+      await this._offlineQueue.remove(text);
+    } catch {
+      // It stays in the queue.
+    } finally {
+      this._endFlight(text);
+      this.notify();
+    }
+  }
+
+  private _endFlight(text: string): void {
+    const index = this._inFlight.indexOf(text);
+    if (index >= 0) this._inFlight.splice(index, 1);
   }
 
   /** What became of a write within the time a seal may take. */
@@ -490,11 +520,19 @@ export class EcmrViewModel extends ObservableStore {
     this.notify();
   }
 
-  /** The signed-in driver's queued requests (and unreadable ones, which belong to nobody). */
+  /**
+   * The signed-in driver's queued requests (and unreadable ones, which belong to nobody), but for
+   * those this session is sending right now.
+   */
   private async _myQueuedSeals(): Promise<string[]> {
     const uid = this._currentUid;
     if (uid === null) return [];
-    return (await this._offlineQueue.read()).filter((text) => isVisibleTo(uid, text));
+    const sending = [...this._inFlight];
+    return (await this._offlineQueue.read()).filter((text) => {
+      const index = sending.indexOf(text);
+      if (index >= 0) sending.splice(index, 1);
+      return index < 0 && isVisibleTo(uid, text);
+    });
   }
 
   /** How many sealing requests of the signed-in driver wait on this device. */
