@@ -161,8 +161,13 @@ test('sealing soak', async ({ browser, server, baseURL }) => {
       if (copies.length > 1) duplicated += copies.length - 1;
       onServer += copies.length;
       for (const copy of copies) {
-        if ((await verdicts(baseURL as string, copy.id)).some((verdict) => verdict !== 'conforme'))
+        const phases = await verdicts(baseURL as string, copy.id);
+        if (phases.some((verdict) => verdict !== 'conforme')) {
           notConforming += 1;
+          console.log(
+            `${consignee} : ${phases.join(', ')} ; audit ${(await auditActions(api, copy.id)).join(', ')}`,
+          );
+        }
         if ((await auditActions(api, copy.id)).length > (photo ? 3 : 2)) extraAudit += 1;
       }
     }
