@@ -71,6 +71,7 @@ describe('new fleet code', () => {
     await waitFor(() => expect(screen.getByTestId('fleet-code')).not.toHaveTextContent('COMP-8G8G'));
     const code = screen.getByTestId('fleet-code').textContent ?? '';
     expect(code).toMatch(RANDOM_COMPANY_CODE);
+    expect(kit.backend.admin.getDoc(`companyCodes/${code}`)).toMatchObject({ companyId: COMPANY_ID });
     expect(kit.shownNotices).toEqual([{ text: `Nouveau code : ${code}`, tone: 'success', durationMs: 4000 }]);
     expect(driverCards()).toHaveLength(1);
   });

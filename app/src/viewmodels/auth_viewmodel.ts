@@ -306,13 +306,15 @@ export class AuthViewModel extends ObservableStore {
       await this._documents.runTransaction(async (tx) => {
         const company = await tx.get(documentPath('companies', companyId));
         if (!company.exists || !company.data) throw new Error(COMPANY_NOT_FOUND);
+        const previous = company.data.companyCode;
+        const previousEntry =
+          typeof previous === 'string' && previous !== '' && !previous.includes('/')
+            ? await tx.get(documentPath(COMPANY_CODES, previous))
+            : null;
         // The new code leads to the company, the old one leads nowhere any more.
         tx.update(documentPath('companies', companyId), { companyCode: code });
         tx.set(documentPath(COMPANY_CODES, code), companyCodeEntry(companyId, company.data));
-        const previous = company.data.companyCode;
-        if (typeof previous === 'string' && previous !== '' && !previous.includes('/')) {
-          tx.delete(documentPath(COMPANY_CODES, previous));
-        }
+        if (previousEntry?.exists) tx.delete(previousEntry.path);
       });
       this.notify();
       return code;
