@@ -67,24 +67,28 @@ function queryOf(db: Db, spec: QuerySpec): firebase.firestore.Query {
 const dataOf = (data: DocumentData) =>
   Object.fromEntries(Object.entries(data).map(([key, value]) => [key, toFirestore(value)]));
 
+/** A batch and a transaction take writes the same way. */
+interface Writer {
+  set(ref: firebase.firestore.DocumentReference, data: Record<string, unknown>): unknown;
+  update(ref: firebase.firestore.DocumentReference, data: Record<string, unknown>): unknown;
+  delete(ref: firebase.firestore.DocumentReference): unknown;
+}
+
+function applyWrites(db: Db, writer: Writer, writes: readonly Write[]): void {
+  for (const write of writes) {
+    if (write.op === 'delete') writer.delete(db.doc(write.path));
+    else writer[write.op](db.doc(write.path), dataOf(write.data as DocumentData));
+  }
+}
+
 function inBatch(db: Db, writes: readonly Write[]) {
   const batch = db.batch();
-  for (const write of writes) {
-    if (write.op === 'delete') batch.delete(db.doc(write.path));
-    else if (write.op === 'set') batch.set(db.doc(write.path), dataOf(write.data as DocumentData));
-    else batch.update(db.doc(write.path), dataOf(write.data as DocumentData));
-  }
+  applyWrites(db, batch, writes);
   return batch.commit();
 }
 
 function inTransaction(db: Db, writes: readonly Write[]) {
-  return db.runTransaction(async (tx) => {
-    for (const write of writes) {
-      if (write.op === 'delete') tx.delete(db.doc(write.path));
-      else if (write.op === 'set') tx.set(db.doc(write.path), dataOf(write.data as DocumentData));
-      else tx.update(db.doc(write.path), dataOf(write.data as DocumentData));
-    }
-  });
+  return db.runTransaction(async (tx) => applyWrites(db, tx, writes));
 }
 
 /** What the rules say about it; files and functions have no Firestore rule (see `NOT_HERE`). */
