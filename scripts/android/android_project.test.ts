@@ -126,6 +126,14 @@ describe.each([
     expect(new Set(queried)).toEqual(new Set(['https', 'mailto']));
   });
 
+  it('leaves the checked-in project with the same native plugins as a fresh sync', () => {
+    const included = (root: string) =>
+      [...read(join(root, 'android', 'capacitor.settings.gradle')).matchAll(/include '([^']+)'/g)].map(
+        (m) => m[1],
+      );
+    expect(included(appDir)).toEqual(included(project));
+  });
+
   it('carries the built web app', () => {
     expect(read(mainDir(project, 'assets', 'public', 'index.html'))).toBe(read(join(distDir, 'index.html')));
   });
