@@ -209,6 +209,15 @@ describe('signInWithGoogle', () => {
     expect(await store.signInWithGoogle()).toBe('SUCCESS');
   });
 
+  it('returns ERROR, not NEW_USER, without network', async () => {
+    const { memory, store, lines } = setUp();
+    memory.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
+    memory.setServerReachable(false);
+    expect(await store.signInWithGoogle()).toBe('ERROR');
+    expect(store.errorMessage).toBe('Erreur de connexion Google. Veuillez réessayer.');
+    expect(lines).toEqual([expect.stringMatching(/^🚨 ERREUR GOOGLE SIGN IN : \[unavailable\]/)]);
+  });
+
   it('reports a failed Google sign-in', async () => {
     const { memory, store, lines } = setUp();
     memory.admin.setGoogleChoice({ email: 'g@gmail.com', displayName: 'Marc' });
