@@ -5,7 +5,7 @@
  * paths relative to NOTE.json. The QR code points at VITE_VERIFICATION_URL (the app's setting).
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EcmrModel } from '../app/src/models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../app/src/pdf/ecmr_pdf';

@@ -102,24 +102,27 @@ function place(paragraphs: readonly Paragraph[], lines: readonly string[][], box
  */
 function cut(floor: readonly Paragraph[], own: readonly Paragraph[], box: FitBox): Fitted {
   const set: SetLine[] = [];
+  const bottom = box.top + box.height + 0.01;
   let top = box.top;
-  for (const [index, paragraph] of floor.entries()) {
+  const parts = floor.flatMap((paragraph, index) => (paragraph.text === '' ? [] : [{ ...paragraph, index }]));
+  for (const [position, paragraph] of parts.entries()) {
     const height = lineHeight(paragraph.style);
+    const following = parts[position + 1];
     let remaining = paragraph.text;
     while (remaining !== '') {
-      const room = Math.floor((box.top + box.height + 0.01 - top) / height);
-      if (room < 1) return { lines: markLast(set, box), rest: restFrom(remaining, index, own) };
-      const width = room === 1 ? box.width - widthOf(OVERFLOW_MARKER, paragraph.style) : box.width;
-      const [line = '', ...others] = wrapLines(remaining, paragraph.style, width);
-      const rest = others.length === 0 ? '' : remaining.slice(consumedLength(remaining, line));
-      const isLastRoom = room === 1 && (rest !== '' || index < floor.length - 1);
+      if (top + height > bottom) return { lines: set, rest: restFrom(remaining, paragraph.index, own) };
+      const [line = '', ...more] = wrapLines(remaining, paragraph.style, box.width);
+      const rest = more.length === 0 ? '' : remaining.slice(consumedLength(remaining, line));
+      const nextHeight = rest !== '' ? height : following ? lineHeight(following.style) : 0;
+      if (nextHeight > 0 && top + height + nextHeight > bottom) {
+        const markerRoom = box.width - widthOf(OVERFLOW_MARKER, paragraph.style);
+        const [short = ''] = wrapLines(remaining, paragraph.style, markerRoom);
+        set.push({ text: `${short}${OVERFLOW_MARKER}`, style: paragraph.style, top, left: box.left });
+        const shortRest = remaining.slice(consumedLength(remaining, short));
+        return { lines: set, rest: restFrom(shortRest, paragraph.index, own) };
+      }
       set.push({ text: line, style: paragraph.style, top, left: box.left });
       top += height;
-      if (isLastRoom) {
-        const following = own.slice(index + 1).filter((part) => part.text !== '');
-        if (rest !== '' || following.length > 0)
-          return { lines: markLast(set, box), rest: restFrom(rest, index, own) };
-      }
       remaining = rest;
     }
   }
@@ -130,13 +133,6 @@ function cut(floor: readonly Paragraph[], own: readonly Paragraph[], box: FitBox
 function consumedLength(text: string, line: string): number {
   const next = text.charAt(line.length);
   return line.length + (next === ' ' || next === '\n' ? 1 : 0);
-}
-
-function markLast(set: SetLine[], box: FitBox): SetLine[] {
-  const last = set.at(-1);
-  if (!last) return set;
-  const marked = `${last.text}${OVERFLOW_MARKER}`;
-  return [...set.slice(0, -1), { ...last, text: marked, left: box.left }];
 }
 
 function restFrom(rest: string, index: number, own: readonly Paragraph[]): Paragraph[] {
