@@ -8,11 +8,14 @@ process.env.TZ = 'Europe/Paris';
 const loadedMachine = {
   testTimeout: 120_000,
   hookTimeout: 120_000,
-  expect: { poll: { timeout: 20_000 } },
+  expect: { poll: { timeout: 60_000 } },
 } as const;
 
 export default defineConfig({
   test: {
+    // Half the cores: on a shared machine, a worker that waits for its turn to start runs out of
+    // vitest's fixed start-up minute.
+    maxWorkers: '50%',
     projects: [
       {
         extends: './app/vite.config.ts',

@@ -83,6 +83,31 @@ function launcherFor(emulatorJar: string, jdk: Jdk): string {
   return launcher;
 }
 
+// firebase-tools gives an emulator a fixed minute to open its port; a loaded machine can take longer
+// to start the JVM. Nothing has run then, so starting again is safe.
+const SLOW_START = /TIMEOUT: Port \d+ on \S+ was not active within/;
+const STARTS = 3;
+
+/** Runs the emulators and the suites, starting again when an emulator was too slow to come up. */
+function runEmulators(command: string, args: readonly string[], env: NodeJS.ProcessEnv): number {
+  for (let start = 1; ; start++) {
+    const result = spawnSync(command, args, {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    });
+    if (result.error) throw result.error;
+    process.stdout.write(result.stdout);
+    process.stderr.write(result.stderr);
+    const status = result.status ?? 1;
+    if (status === 0 || start === STARTS || !SLOW_START.test(result.stdout + result.stderr)) return status;
+    console.log(
+      `Émulateur trop lent à démarrer sur cette machine chargée : nouvel essai (${start + 1}/${STARTS}).`,
+    );
+  }
+}
+
 function run(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): number {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env });
   if (result.error) throw result.error;
@@ -138,7 +163,7 @@ function main(): number {
     NO_UPDATE_NOTIFIER: '1',
   };
   const firebase = join(ROOT, 'node_modules', '.bin', 'firebase');
-  return run(
+  return runEmulators(
     network[0] as string,
     [
       ...network.slice(1),
