@@ -60,13 +60,16 @@ export function noteRow(page: Page, consignee: string) {
 /** Delivers the note to `consignee` from its row under "En cours", received by `receiver`. */
 export async function deliverNote(page: Page, consignee: string, receiver: string): Promise<void> {
   await page.getByRole('tab', { name: '🚚 En cours' }).click();
+  await expect(noteRow(page, consignee)).toBeVisible();
   await noteRow(page, consignee).getByText(consignee.toUpperCase()).click();
-  await expect(page.getByText(/^Livraison : CMR-\d+/)).toBeVisible();
+  const title = page.getByText(/^Livraison : CMR-\d+/);
+  await expect(title).toBeVisible();
   await page.getByLabel('Nom de la personne qui réceptionne').fill(receiver);
   await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
+  // The screen closes once the note store has the delivery (its notice lasts only four seconds).
+  await expect(title).toBeHidden();
 }
 
 export function pendingBanner(page: Page) {
