@@ -80,10 +80,22 @@ describe('the heartbeat', () => {
     channel.close();
   });
 
-  it('drops a connection silent for a whole beat, so that writes are not held on it', () => {
+  it('keeps a connection still bringing a long result, though its pong waits behind it', () => {
     const { channel, sockets, events } = channelWith(1000);
     sockets[0]?.accept();
-    vi.advanceTimersByTime(1000);
+    for (let beat = 0; beat < 6; beat++) {
+      vi.advanceTimersByTime(1000);
+      if (beat % 2 === 1) sockets[0]?.receive({ type: 'snapshot', id: 1, docs: [] });
+    }
+    expect(events.lost).toBe(0);
+    expect(channel.ready).toBe(true);
+    channel.close();
+  });
+
+  it('drops a connection silent for three beats, so that writes are not held on it', () => {
+    const { channel, sockets, events } = channelWith(1000);
+    sockets[0]?.accept();
+    vi.advanceTimersByTime(2000);
     expect(channel.ready).toBe(true);
     vi.advanceTimersByTime(1000);
     expect(sockets[0]?.closed).toBe(true);
@@ -95,7 +107,7 @@ describe('the heartbeat', () => {
 
   it('gives up on a connection that never opens', () => {
     const { channel, sockets } = channelWith(1000);
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(3000);
     expect(sockets[0]?.closed).toBe(true);
     channel.close();
   });

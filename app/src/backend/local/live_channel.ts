@@ -41,13 +41,17 @@ export interface NetworkEvents {
 
 export interface ChannelSettings {
   readonly backoff?: BackoffSettings;
-  /** Interval of the pings; a connection that answers nothing for that long is dropped. */
+  /**
+   * Interval of the pings. A connection that brings nothing for three of them is dropped: on a
+   * slow link the answer to a ping may wait behind a long result still arriving.
+   */
   readonly heartbeatMs?: number;
   readonly network?: NetworkEvents | null;
 }
 
 const OPEN = 1;
 const HEARTBEAT_MS = 10_000;
+const SILENT_BEATS = 3;
 
 /** The browser's online/offline events, where there is a browser. */
 export function browserNetworkEvents(): NetworkEvents | null {
@@ -76,8 +80,8 @@ export class LiveChannel {
   private _nextListenId = 1;
   private readonly _backoff: BackoffSettings;
   private readonly _heartbeat: ReturnType<typeof setInterval>;
-  /** Whether anything arrived on the socket since the last heartbeat. */
-  private _heard = true;
+  /** Heartbeats since anything last arrived on the socket (or it opened). */
+  private _silentBeats = 0;
   private readonly _stopNetwork: () => void;
 
   constructor(
@@ -133,15 +137,15 @@ export class LiveChannel {
     this._drop();
   }
 
-  /** A socket that opened nothing or answered nothing since the last beat is taken for dead. */
+  /** A socket that opened nothing or brought nothing for a few beats is taken for dead. */
   private _beat(): void {
     const socket = this._socket;
     if (!socket) return;
-    if (!this._heard) {
+    this._silentBeats += 1;
+    if (this._silentBeats >= SILENT_BEATS) {
       this._lost();
       return;
     }
-    this._heard = false;
     if (socket.readyState === OPEN) socket.send(JSON.stringify({ type: 'ping' } satisfies ClientMessage));
   }
 
@@ -201,13 +205,13 @@ export class LiveChannel {
       return;
     }
     this._socket = socket;
-    this._heard = true;
+    this._silentBeats = 0;
     socket.onopen = () => {
-      this._heard = true;
+      this._silentBeats = 0;
       socket.send(JSON.stringify({ type: 'hello', token: this._token } satisfies ClientMessage));
     };
     socket.onmessage = (event) => {
-      this._heard = true;
+      this._silentBeats = 0;
       let message: ServerMessage;
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;
