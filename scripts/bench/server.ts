@@ -6,7 +6,7 @@
  * write to each listener beside a bare `ws` server's, the bytes each listener receives beside the
  * written note, and the server's memory.
  */
-import { encodeQuery, type ServerMessage } from '@tralvo/shared/protocol';
+import { decodeData, encodeQuery, type ServerMessage } from '@tralvo/shared/protocol';
 import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
 import { median, printFigure, quantile, section } from './kit/figures';
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
@@ -84,12 +84,13 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
         const driver = company.drivers[0];
         if (!driver) continue;
         const owner = { driverId: driver.uid, companyId: company.id };
-        for (let i = 0; i < 60; i++) {
-          const data = storedNote(i, owner, { real: true, at: new Date(START + i * DAY_MS) });
-          store.commit([
-            { op: 'set', path: `ecmrs/${company.id}-seed-${i}`, data: JSON.parse(JSON.stringify(data)) },
-          ]);
-        }
+        store.commit(
+          Array.from({ length: 60 }, (_, i) => ({
+            op: 'set' as const,
+            path: `ecmrs/${company.id}-seed-${i}`,
+            data: decodeData(storedNote(i, owner, { real: true, at: new Date(START + i * DAY_MS) })),
+          })),
+        );
       }
     },
   });

@@ -28,8 +28,14 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh phone-sized page with the CPU slowed four times and Slow 4G on every request. */
-export async function slowPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh phone-sized page with the CPU slowed four times and, unless the page goes through a
+ * slow link of its own, the browser's Slow 4G on every request.
+ */
+export async function slowPhonePage(
+  browser: Browser,
+  { emulateNetwork = true } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -37,7 +43,9 @@ export async function slowPhonePage(browser: Browser): Promise<{ context: Browse
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  if (emulateNetwork) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
   return { context, page };
 }
