@@ -271,8 +271,8 @@ describe('signing and saving', () => {
     });
     expect(note?.signatureDriverStart).toMatch(/^iVBORw0KGgo[A-Za-z0-9+/]*=*$/);
     expect(note?.signatureSender).toBe(note?.signatureDriverStart);
-    // The history keeps the plate trimmed, in the case it was typed.
-    expect(kit.platform.prefs.get('history_tracteurs')).toEqual(['ab-123-cd']);
+    // The history keeps the plate trimmed and in capitals, as the note does.
+    expect(kit.platform.prefs.get('history_tracteurs')).toEqual(['AB-123-CD']);
   });
 
   it.each([

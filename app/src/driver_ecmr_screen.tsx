@@ -277,7 +277,11 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
       qualimatCertificate,
       evidence,
     );
-    await ecmrViewModel.savePlatesHistory(inputs.tractorPlate.trim(), inputs.trailerPlate.trim());
+    // Kept in capitals, as plates are written, so that one plate is listed once.
+    await ecmrViewModel.savePlatesHistory(
+      inputs.tractorPlate.trim().toUpperCase(),
+      inputs.trailerPlate.trim().toUpperCase(),
+    );
     if (!isShown.current) return;
     const { errorMessage } = ecmrViewModel;
     if (errorMessage) {

@@ -61,7 +61,14 @@ describe('the driver dashboard', () => {
     await kit.user.click(screen.getByRole('tab', { name: '📁 Historique' }));
     expect(screen.getByRole('tab', { name: '📁 Historique' })).toHaveAttribute('aria-selected', 'true');
     expect(rowTexts()).toEqual(['MinoterieCMR-11112222 • 2/03']);
-    expect(screen.getByRole('button', { name: 'Charger les e-CMR précédentes' })).toBeInTheDocument();
+    // Three notes: the newest page is not full, so there is nothing older to load.
+    expect(screen.queryByRole('button', { name: 'Charger les e-CMR précédentes' })).not.toBeInTheDocument();
+    expect(screen.getByText('Toutes les e-CMR ont été chargées.')).toBeInTheDocument();
+  });
+
+  it('offers older notes only under a full first page', async () => {
+    await openHome({ notes: Array.from({ length: 20 }, (_, index) => ({ cmrNumber: `CMR-${index}` })) });
+    expect(await screen.findByRole('button', { name: 'Charger les e-CMR précédentes' })).toBeInTheDocument();
   });
 
   it('searches loaded notes in any case, untrimmed, hiding the paging while a search is typed', async () => {

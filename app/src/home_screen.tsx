@@ -49,6 +49,7 @@ import { startIcon } from './ui/start_icon';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
+import { PAGE_SIZE } from './viewmodels/ecmr_viewmodel';
 
 const SUGGESTION_SUBJECT = 'Boîte à idées / Suggestion - Tralvo';
 const SUGGESTION_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n";
@@ -204,6 +205,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   };
 
   const shownNotes = filterNotes(ecmrViewModel.notes, selectedTab, searchQuery);
+  // The live list holds the newest page: when it is not full, there is nothing older to load.
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
@@ -295,7 +297,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             {ecmrViewModel.isLoadingMore ? (
               <CircularProgress aria-label="Chargement des e-CMR précédentes" />
-            ) : ecmrViewModel.hasMore ? (
+            ) : ecmrViewModel.hasMore && ecmrViewModel.notes.length >= PAGE_SIZE ? (
               <Button
                 startIcon={<ExpandMoreIcon />}
                 onClick={() => void ecmrViewModel.loadMoreEcmrs()}

@@ -5,7 +5,15 @@ import { filterNotes, HomeTab } from './note_filter';
 
 const notes = [
   phase1Note({ id: 'a', destinataire: 'Moulin Vert', expediteur: 'Silo Beauce', cmrNumber: 'CMR-11111111' }),
-  phase1Note({ id: 'b', destinataire: 'Coop Sud', expediteur: 'Moulin Bleu', cmrNumber: 'CMR-22222222' }),
+  phase1Note({
+    id: 'b',
+    destinataire: 'Coop Sud',
+    expediteur: 'Moulin Bleu',
+    cmrNumber: 'CMR-22222222',
+    tracteurPlate: 'XY-987-ZT',
+    remorquePlate: 'RM-111-AA',
+    dateCreation: new Date(2026, 6, 14, 9),
+  }),
   phase1Note({
     id: 'c',
     destinataire: 'Minoterie',
@@ -36,6 +44,11 @@ describe('the list filter', () => {
     [HomeTab.inProgress, 'vert ', []],
     [HomeTab.inProgress, 'moulin ', ['a', 'b']],
     [HomeTab.history, 'sud', []],
+    // Plates and the day of loading, as the list shows it or written in full.
+    [HomeTab.inProgress, 'xy-987', ['b']],
+    [HomeTab.inProgress, 'rm-111', ['b']],
+    [HomeTab.inProgress, '14/07', ['b']],
+    [HomeTab.inProgress, '14/07/2026', ['b']],
   ])('tab %d with search %j shows %j', (tab, query, expected) => {
     expect(ids(tab, query)).toEqual(expected);
   });

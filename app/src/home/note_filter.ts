@@ -1,4 +1,5 @@
 import type { EcmrModel } from '../models/ecmr_model';
+import { formatDayMonthYear, formatListDate } from '../ui/date_texts';
 
 /** The two tabs of the driver's list: notes in progress, and completed notes. */
 export const HomeTab = { inProgress: 0, history: 1 } as const;
@@ -6,15 +7,23 @@ export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
 
 /**
  * The notes of a tab that match the search, in the store's order. The search text is used as
- * typed (not trimmed) and matched in any letter case against consignee, number and shipper.
+ * typed (not trimmed) and matched in any letter case against consignee, number and shipper, and
+ * also the plates and the day of loading as the list or the forms write it ("5/03", "05/03/2026"),
+ * which is how a driver looks for a load he remembers.
  */
 export function filterNotes(notes: readonly EcmrModel[], tab: HomeTab, searchQuery: string): EcmrModel[] {
   const wanted = searchQuery.toLowerCase();
   return notes.filter((note) => {
     if (note.isCompleted !== (tab === HomeTab.history)) return false;
     if (wanted === '') return true;
-    return [note.destinataire, note.cmrNumber, note.expediteur].some((text) =>
-      text.toLowerCase().includes(wanted),
-    );
+    return [
+      note.destinataire,
+      note.cmrNumber,
+      note.expediteur,
+      note.tracteurPlate,
+      note.remorquePlate,
+      formatListDate(note.dateCreation),
+      formatDayMonthYear(note.dateCreation),
+    ].some((text) => text.toLowerCase().includes(wanted));
   });
 }
