@@ -4,6 +4,7 @@ import { RECORDED_POSITION } from '@tralvo/seal/testing';
 import { drawStroke, renderDriverScreens, stubCanvases } from './driver_test_kit';
 import { HomeScreen } from './home_screen';
 import { EcmrModel } from './models/ecmr_model';
+import { NOT_A_PICTURE } from './platform/memory_platform';
 
 beforeEach(() => stubCanvases());
 
@@ -222,6 +223,26 @@ describe('page 3', () => {
     await kit.user.click(adr());
     await kit.user.click(adr());
     expect(screen.getByRole('button', { name: 'Document ADR joint avec succès !' })).toBeInTheDocument();
+  });
+
+  it('photographs a document with the camera, and says so when the file chosen is not a picture', async () => {
+    const kit = await openGoods();
+    await kit.user.click(screen.getByRole('switch', { name: 'Marchandise Dangereuse (ADR)' }));
+    kit.platform.nextPickedImage = NOT_A_PICTURE;
+    await kit.user.click(screen.getByRole('button', { name: 'Joindre la déclaration ADR (Galerie)' }));
+    await waitFor(() =>
+      expect(kit.shown).toEqual([
+        { text: "⚠️ Ce fichier n'est pas une image : choisissez une photo du document.", tone: 'error' },
+      ]),
+    );
+    expect(screen.getByRole('button', { name: 'Joindre la déclaration ADR (Galerie)' })).toBeInTheDocument();
+
+    kit.platform.nextPickedImage = new Uint8Array([0xff, 0xd8, 0xff]);
+    await kit.user.click(screen.getByRole('button', { name: 'Photographier la déclaration ADR' }));
+    expect(
+      await screen.findByRole('button', { name: 'Document ADR joint avec succès !' }),
+    ).toBeInTheDocument();
+    expect(kit.platform.pickedFrom).toEqual(['gallery', 'camera']);
   });
 });
 

@@ -29,6 +29,7 @@ import {
   withPlateHistories,
 } from './driver_ecmr/wizard_state';
 import { phaseEvidence } from './models/signature_evidence';
+import { NotAPictureError, type PhotoSource } from './platform/port';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
 import { useBackHandler, useNavigation } from './ui/navigation';
@@ -210,9 +211,9 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
     setSignatureDialogOpen(true);
   };
 
-  const _pickDocument = async (document: AnnexDocument) => {
+  const _pickDocument = async (document: AnnexDocument, source: PhotoSource) => {
     try {
-      const picked = await platform.photos.pickImage();
+      const picked = await platform.photos.pickImage(source);
       if (!picked) return;
       setInputs((current) =>
         document === 'adr'
@@ -222,6 +223,8 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
       if (isShown.current) notices.show('✅ Document joint avec succès !', 'success');
     } catch (error) {
       log(`Erreur lors de la sélection de l'image : ${String(error)}`);
+      if (error instanceof NotAPictureError && isShown.current)
+        notices.show("⚠️ Ce fichier n'est pas une image : choisissez une photo du document.", 'error');
     }
   };
 

@@ -3,6 +3,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { Divider, Paper, Stack, Typography } from '@mui/material';
+import type { PhotoSource } from '../platform/port';
 import type { DateTimePicking } from '../ui/date_time_picking';
 import { PageHeading } from '../ui/section_card';
 import { SwitchRow } from '../ui/switch_row';
@@ -25,7 +26,7 @@ export type AnnexDocument = 'adr' | 'qualimat';
 
 interface GoodsPageProps extends WizardPageProps {
   readonly _pickDateTime: DateTimePicking['_pickDateTime'];
-  readonly _pickDocument: (document: AnnexDocument) => void;
+  readonly _pickDocument: (document: AnnexDocument, source: PhotoSource) => void;
 }
 
 export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: GoodsPageProps) {
@@ -100,7 +101,9 @@ export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: Good
           done="Document ADR joint avec succès !"
           idleColour="warning"
           idleIcon={<AttachFileIcon />}
-          onPress={() => _pickDocument('adr')}
+          onPress={() => _pickDocument('adr', 'gallery')}
+          onCamera={() => _pickDocument('adr', 'camera')}
+          cameraLabel="Photographier la déclaration ADR"
         />
       )}
 
@@ -133,7 +136,7 @@ export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: Good
           inputs={inputs}
           update={update}
           _pickDateTime={_pickDateTime}
-          onAttachCertificate={() => _pickDocument('qualimat')}
+          onAttachCertificate={(source) => _pickDocument('qualimat', source)}
         />
       )}
 

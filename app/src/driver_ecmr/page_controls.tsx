@@ -1,5 +1,6 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Button, MenuItem, TextField } from '@mui/material';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { Button, IconButton, MenuItem, Stack, TextField } from '@mui/material';
 import type { ReactElement } from 'react';
 
 /** A drop-down over a closed list; with `caption` false the label is only read out, not shown. */
@@ -43,6 +44,8 @@ export function AttachButton({
   idleColour,
   idleIcon,
   onPress,
+  onCamera,
+  cameraLabel,
 }: {
   attached: boolean;
   idle: string;
@@ -50,23 +53,43 @@ export function AttachButton({
   idleColour: 'warning' | 'info';
   idleIcon: ReactElement;
   onPress: () => void;
+  /** Beside the gallery button: the same document photographed now. */
+  onCamera: () => void;
+  cameraLabel: string;
 }) {
   return (
-    <Button
-      fullWidth
-      size="large"
-      variant={attached ? 'contained' : 'outlined'}
-      color={attached ? 'success' : idleColour}
-      startIcon={attached ? <CheckCircleIcon /> : idleIcon}
-      onClick={onPress}
-      sx={{
-        minHeight: 56,
-        fontWeight: 700,
-        textTransform: 'none',
-        bgcolor: attached ? undefined : '#FFFFFF',
-      }}
-    >
-      {attached ? done : idle}
-    </Button>
+    <Stack direction="row" spacing={1}>
+      <Button
+        fullWidth
+        size="large"
+        variant={attached ? 'contained' : 'outlined'}
+        color={attached ? 'success' : idleColour}
+        startIcon={attached ? <CheckCircleIcon /> : idleIcon}
+        onClick={onPress}
+        sx={{
+          minHeight: 56,
+          fontWeight: 700,
+          textTransform: 'none',
+          bgcolor: attached ? undefined : '#FFFFFF',
+        }}
+      >
+        {attached ? done : idle}
+      </Button>
+      <IconButton
+        aria-label={cameraLabel}
+        color={attached ? 'success' : idleColour}
+        onClick={onCamera}
+        sx={{
+          width: 56,
+          height: 56,
+          border: '1px solid',
+          borderRadius: 3,
+          bgcolor: '#FFFFFF',
+          flexShrink: 0,
+        }}
+      >
+        <PhotoCameraIcon />
+      </IconButton>
+    </Stack>
   );
 }

@@ -3,6 +3,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ScienceIcon from '@mui/icons-material/Science';
 import { Box, ButtonBase, Chip, Stack, TextField, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import type { PhotoSource } from '../platform/port';
 import { formatDayMonthHourMinute, formatDayMonthYear } from '../ui/date_texts';
 import type { DateTimePicking } from '../ui/date_time_picking';
 import { TintedBox } from '../ui/section_card';
@@ -51,7 +52,7 @@ function _buildHistoriqueRow(
 
 interface WashingBoxProps extends WizardPageProps {
   readonly _pickDateTime: DateTimePicking['_pickDateTime'];
-  readonly onAttachCertificate: () => void;
+  readonly onAttachCertificate: (source: PhotoSource) => void;
 }
 
 /** The Qualimat washing data: station, time, regime, products, the last three loads, the certificate. */
@@ -139,7 +140,9 @@ export function WashingBox({ inputs, update, _pickDateTime, onAttachCertificate 
         done="Certificat Qualimat joint !"
         idleColour="info"
         idleIcon={<PhotoCameraIcon />}
-        onPress={onAttachCertificate}
+        onPress={() => onAttachCertificate('gallery')}
+        onCamera={() => onAttachCertificate('camera')}
+        cameraLabel="Photographier le certificat"
       />
     </TintedBox>
   );

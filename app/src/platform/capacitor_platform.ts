@@ -17,7 +17,7 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { PositionEvidence } from '@tralvo/seal';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { BackButton, Platform, PositionProbe } from './port';
+import type { BackButton, PhotoSource, Platform, PositionProbe } from './port';
 import { shareWebFile } from './web_file_share';
 import { type PhotoLimits, pickWebPhoto } from './web_photo_picker';
 
@@ -38,10 +38,10 @@ function isCancellation(error: unknown): boolean {
   return /cancel/i.test(error instanceof Error ? error.message : String(error));
 }
 
-async function pickNativePhoto(): Promise<Uint8Array | null> {
+async function pickNativePhoto(source: PhotoSource): Promise<Uint8Array | null> {
   try {
     const photo = await Camera.getPhoto({
-      source: CameraSource.Photos,
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,
       quality: PHOTO_LIMITS.quality * 100,
       width: PHOTO_LIMITS.maxWidth,
@@ -186,7 +186,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     photos: {
-      pickImage: () => (native ? pickNativePhoto() : pickWebPhoto(PHOTO_LIMITS)),
+      pickImage: (source = 'gallery') =>
+        native ? pickNativePhoto(source) : pickWebPhoto(PHOTO_LIMITS, source),
     },
     share: {
       shareFile: (bytes, fileName, mimeType) =>

@@ -2,7 +2,9 @@
 
 import type { PositionEvidence } from '@tralvo/seal';
 import type { Unsubscribe } from '@tralvo/shared/port';
-import type { HttpResponse, Platform } from './port';
+import { type HttpResponse, NotAPictureError, type PhotoSource, type Platform } from './port';
+
+export const NOT_A_PICTURE = Symbol('not a picture');
 
 export interface SharedFile {
   readonly bytes: Uint8Array;
@@ -25,8 +27,10 @@ export interface MemoryPlatform extends Platform {
   /** Addresses the link opener reports it cannot open. */
   readonly unopenable: Set<string>;
   clipboardText: string | null;
-  /** What the photo picker returns next (null: cancelled). */
-  nextPickedImage: Uint8Array | null;
+  /** What the photo picker returns next (null: cancelled; `NOT_A_PICTURE`: a PDF was chosen). */
+  nextPickedImage: Uint8Array | null | typeof NOT_A_PICTURE;
+  /** Where each picture was asked from, in order. */
+  readonly pickedFrom: PhotoSource[];
   /** Answers of `http.get` by address. */
   readonly httpResponses: Map<string, HttpResponse | Error>;
   /** Answers addresses not in `httpResponses` (e.g. a memory backend's downloads); else unreachable. */
@@ -58,6 +62,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     unopenable: new Set(),
     clipboardText: null,
     nextPickedImage: null,
+    pickedFrom: [],
     httpResponses: new Map(),
     httpFallback: null,
 
@@ -96,9 +101,11 @@ export function createMemoryPlatform(): MemoryPlatform {
       },
     },
     photos: {
-      async pickImage() {
+      async pickImage(source = 'gallery') {
+        platform.pickedFrom.push(source);
         const picked = platform.nextPickedImage;
         platform.nextPickedImage = null;
+        if (picked === NOT_A_PICTURE) throw new NotAPictureError('facture.pdf');
         return picked;
       },
     },

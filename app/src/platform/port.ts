@@ -25,9 +25,23 @@ export interface DeviceFiles {
   deleteFile(path: string): Promise<void>;
 }
 
+/** Where a picture comes from: the photos already on the device, or the camera now. */
+export type PhotoSource = 'gallery' | 'camera';
+
 export interface PhotoPicker {
-  /** One picture from the gallery, at most 1000 px wide, JPEG quality 50; null when cancelled. */
-  pickImage(): Promise<Uint8Array | null>;
+  /**
+   * One picture, at most 1000 px wide, JPEG quality 50; null when cancelled. Throws
+   * `NotAPictureError` when the chosen file is not a picture.
+   */
+  pickImage(source?: PhotoSource): Promise<Uint8Array | null>;
+}
+
+/** The file chosen as a photo is something else (a PDF, a text…). */
+export class NotAPictureError extends Error {
+  constructor(readonly fileName: string) {
+    super(`${fileName} n'est pas une image`);
+    this.name = 'NotAPictureError';
+  }
 }
 
 export interface ShareSheet {

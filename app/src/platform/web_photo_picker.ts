@@ -2,6 +2,8 @@
  * The browser's photo picker: a file input for one picture, scaled down to the width limit and
  * re-encoded as JPEG on a canvas, as the phone's gallery picker delivers it.
  */
+import { NotAPictureError, type PhotoSource } from './port';
+
 export interface PhotoLimits {
   readonly maxWidth: number;
   /** JPEG quality, 0 to 1. */
@@ -19,11 +21,13 @@ export function scaledSize(
 }
 
 /** Resolves with the chosen file, or null when the chooser is closed without one. */
-function chooseFile(): Promise<File | null> {
+function chooseFile(source: PhotoSource): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    // On a phone's browser, the back camera at once instead of the file chooser.
+    if (source === 'camera') input.capture = 'environment';
     input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
     input.addEventListener('cancel', () => resolve(null), { once: true });
     input.click();
@@ -32,7 +36,7 @@ function chooseFile(): Promise<File | null> {
 
 async function reencode(file: File, limits: PhotoLimits): Promise<Uint8Array> {
   const bitmap = await createImageBitmap(file).catch(() => {
-    throw new Error("l'image choisie n'a pas pu être lue");
+    throw new NotAPictureError(file.name);
   });
   const { width, height } = scaledSize(bitmap.width, bitmap.height, limits.maxWidth);
   const canvas = document.createElement('canvas');
@@ -49,7 +53,10 @@ async function reencode(file: File, limits: PhotoLimits): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-export async function pickWebPhoto(limits: PhotoLimits): Promise<Uint8Array | null> {
-  const file = await chooseFile();
+export async function pickWebPhoto(
+  limits: PhotoLimits,
+  source: PhotoSource = 'gallery',
+): Promise<Uint8Array | null> {
+  const file = await chooseFile(source);
   return file ? reencode(file, limits) : null;
 }
