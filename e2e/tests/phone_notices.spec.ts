@@ -5,15 +5,43 @@ import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
-async function expectApart(notice: Locator, button: Locator) {
-  await expect(notice).toBeVisible();
-  const [a, b] = [await notice.boundingBox(), await button.boundingBox()];
-  if (!a || !b) throw new Error('not shown');
-  const overlap = a.y < b.y + b.height && b.y < a.y + a.height && a.x < b.x + b.width && b.x < a.x + a.width;
-  expect(overlap, `notice ${JSON.stringify(a)} over button ${JSON.stringify(b)}`).toBe(false);
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Records, inside the page, where each notice is drawn as soon as it appears: a notice lasts four
+ * seconds, and on a busy machine a test polling from outside may look only after it has gone.
+ */
+async function recordNotices(page: Page): Promise<() => Promise<{ text: string; box: Box }[]>> {
+  await page.evaluate(() => {
+    const seen: { text: string; box: Box }[] = [];
+    (window as unknown as { shownNotices: typeof seen }).shownNotices = seen;
+    const note = () => {
+      for (const element of document.querySelectorAll('[role="status"]')) {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        if (height > 0) seen.push({ text: element.textContent ?? '', box: { x, y, width, height } });
+      }
+    };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { shownNotices: { text: string; box: Box }[] }).shownNotices);
 }
 
-const notice = (page: Page) => page.getByRole('status');
+/** The notice was shown with `text`, and never over `button`. */
+async function expectShownApart(
+  shown: () => Promise<{ text: string; box: Box }[]>,
+  text: string,
+  button: Locator,
+) {
+  await expect.poll(async () => (await shown()).some((notice) => notice.text === text)).toBe(true);
+  const b = await button.boundingBox();
+  if (!b) throw new Error('button not shown');
+  for (const { box: a } of (await shown()).filter((notice) => notice.text === text)) {
+    const overlap =
+      a.y < b.y + b.height && b.y < a.y + a.height && a.x < b.x + b.width && b.x < a.x + a.width;
+    expect(overlap, `notice ${JSON.stringify(a)} over button ${JSON.stringify(b)}`).toBe(false);
+  }
+}
 
 async function signIn(page: Page) {
   await page.goto('/');
@@ -30,9 +58,9 @@ test('wizard page 4: the missing-signature notice leaves "TERMINER & SIGNER" fre
   for (let step = 0; step < 3; step += 1) await page.getByRole('button', { name: 'SUIVANT' }).click();
   const finish = page.getByRole('button', { name: 'TERMINER & SIGNER' });
   await finish.click();
+  const shown = await recordNotices(page);
   await page.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
-  await expect(notice(page)).toHaveText('⚠️ Les deux signatures sont obligatoires');
-  await expectApart(notice(page), finish);
+  await expectShownApart(shown, '⚠️ Les deux signatures sont obligatoires', finish);
   await page.screenshot({ path: testInfo.outputPath('wizard-page-4-notice.png') });
   await finish.click();
   await expect(page.getByRole('dialog', { name: 'Signatures au Chargement' })).toBeVisible();
@@ -56,9 +84,9 @@ test('delivery: the notice leaves "VALIDER LA LIVRAISON" free at the end of the 
   await page.getByText('Moulin Vert').click();
   const validate = page.getByRole('button', { name: 'VALIDER LA LIVRAISON' });
   await validate.scrollIntoViewIfNeeded();
+  const shown = await recordNotices(page);
   await validate.click();
-  await expect(notice(page)).toHaveText('⚠️ Les deux signatures sont obligatoires');
-  await expectApart(notice(page), validate);
+  await expectShownApart(shown, '⚠️ Les deux signatures sont obligatoires', validate);
 });
 
 test('sign-up: the notice leaves "M\'INSCRIRE" free', async ({ page }) => {
@@ -66,7 +94,7 @@ test('sign-up: the notice leaves "M\'INSCRIRE" free', async ({ page }) => {
   await page.getByRole('button', { name: "Pas encore de compte ? M'inscrire" }).click();
   const submit = page.getByRole('button', { name: "M'INSCRIRE" });
   await submit.scrollIntoViewIfNeeded();
+  const shown = await recordNotices(page);
   await submit.click();
-  await expect(notice(page)).toHaveText('Veuillez remplir les champs obligatoires');
-  await expectApart(notice(page), submit);
+  await expectShownApart(shown, 'Veuillez remplir les champs obligatoires', submit);
 });
