@@ -27,7 +27,6 @@ const IDENTITY = {
 
 const submit = (kit: Kit) => kit.user.click(screen.getByRole('button', { name: "M'INSCRIRE" }));
 
-// Typing whole forms with user-event takes a few seconds on a busy machine.
 describe('SignupScreen', () => {
   it.each([
     ['an empty name', { 'Nom et Prénom *': '' }, 'Veuillez remplir les champs obligatoires', 'Warning'],
