@@ -118,11 +118,6 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
         },
       ],
       ["chauffeurs de l'entreprise", managerToken, driversQuery(company.id)],
-      [
-        'code entreprise',
-        driverToken,
-        { collection: 'companies', where: [{ field: 'companyCode', value: 'COMP-0' }], limit: 1 },
-      ],
     ];
     const medians = new Map<string, number>();
     for (const [label, token, query] of queries) {
