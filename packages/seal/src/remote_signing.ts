@@ -159,7 +159,7 @@ export async function openRequestOfLink(
 ): Promise<(RequestBase & { state: 'pending' }) | null> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return null;
   const record = await store.read(signingRequestId(token));
-  if (!record || record.state !== 'pending' || Date.parse(record.expiresAt) <= now.getTime()) return null;
+  if (record?.state !== 'pending' || Date.parse(record.expiresAt) <= now.getTime()) return null;
   return record;
 }
 
