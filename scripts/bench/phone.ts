@@ -101,6 +101,7 @@ export async function run(): Promise<void> {
     });
     await section(`responsable, ${NOTES} notes sur le serveur`, async () => {
       const result = await signInUntil(server.url, company.managerEmail, async (page) => {
+        await page.getByRole('button', { name: 'Suivi e-CMR' }).click({ timeout: 120_000 });
         await page
           .getByRole('list', { name: 'e-CMR de la flotte' })
           .getByRole('listitem')
