@@ -18,7 +18,7 @@ export default defineConfig({
   // The machine is shared and busy: waits leave room for a loaded one, and bound only a hang.
   // A test's limit counts its fresh server's start as well.
   timeout: 300_000,
-  expect: { timeout: 20_000 },
+  expect: { timeout: 60_000 },
   fullyParallel: true,
   workers: 4,
   reporter: [['list']],
