@@ -105,13 +105,8 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
       completed.driverId,
       platform.deviceKind,
       [
-        {
-          role: 'destinataire',
-          signerName: completed.signataireDestinataire,
-          signedAt: pads.receiver.signedAt ?? clock.now(),
-          userAgentFamily: pads.receiver.received?.userAgentFamily,
-        },
-        { role: 'chauffeur', signerName: driverName, signedAt: pads.driver.signedAt ?? clock.now() },
+        pads.receiver.signedPad('destinataire', completed.signataireDestinataire, clock.now()),
+        pads.driver.signedPad('chauffeur', driverName, clock.now()),
       ],
       takePosition(),
     );

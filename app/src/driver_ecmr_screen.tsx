@@ -264,13 +264,8 @@ export function DriverEcmrScreen({ onClosed }: { onClosed?: () => void }) {
       note.driverId,
       platform.deviceKind,
       [
-        {
-          role: 'expediteur',
-          signerName: note.signataireExpediteur,
-          signedAt: pads.shipper.signedAt ?? clock.now(),
-          userAgentFamily: pads.shipper.received?.userAgentFamily,
-        },
-        { role: 'chauffeur', signerName: note.driverName, signedAt: pads.driver.signedAt ?? clock.now() },
+        pads.shipper.signedPad('expediteur', note.signataireExpediteur, clock.now()),
+        pads.driver.signedPad('chauffeur', note.driverName, clock.now()),
       ],
       takePosition(),
     );

@@ -2,7 +2,9 @@
  * The strokes of one signature, kept apart from any canvas so that they survive the pad's dialog
  * closing and opening again and the phone rotating, and can be exported while no pad is shown.
  */
+import type { SignerRole } from '@tralvo/seal';
 import type { PointGroup } from 'signature_pad';
+import type { SignedPad } from '../models/signature_evidence';
 
 /** Black pen, 3.5 wide, butt caps, mitre joins. */
 export const PEN = { colour: '#000000', width: 3.5 } as const;
@@ -95,6 +97,16 @@ export class SignatureStrokes {
   /** When the last stroke was drawn; null while the pad is empty. */
   get signedAt(): Date | null {
     return this._signedAt;
+  }
+
+  /** What the phase's evidence records of this pad; `now` stands in for a pad never touched. */
+  signedPad(role: SignerRole, signerName: string | null, now: Date): SignedPad {
+    return {
+      role,
+      signerName,
+      signedAt: this._signedAt ?? now,
+      userAgentFamily: this._received?.userAgentFamily,
+    };
   }
 
   /** The pad reports its size so that an export matches what the signer saw. */
