@@ -198,6 +198,42 @@ export async function fillWizardUpToSignatures(page: Page): Promise<Locator> {
   return page.getByRole('dialog', { name: 'Signatures au Chargement' });
 }
 
+export type Box = { x: number; y: number; width: number; height: number };
+export type ShownNotice = { text: string; box: Box };
+
+/**
+ * Records, inside the page, every notice drawn from now on, with where it was drawn, and returns
+ * what was recorded so far. A notice lasts four seconds, and on a busy machine a check polling from
+ * outside may look only after it has gone.
+ */
+export async function recordNotices(page: Page): Promise<() => Promise<ShownNotice[]>> {
+  await page.evaluate(() => {
+    const seen: ShownNotice[] = [];
+    (window as unknown as { shownNotices: ShownNotice[] }).shownNotices = seen;
+    const note = () => {
+      for (const element of document.querySelectorAll('[role="status"]')) {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        // As Playwright reads text: runs of spaces, no-break ones included, as one space.
+        const text = (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+        if (height > 0) seen.push({ text, box: { x, y, width, height } });
+      }
+    };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownNotices: ShownNotice[] }).shownNotices);
+}
+
+/** `action` makes the page show the notice `text`, however briefly. */
+export async function expectNoticeAfter(page: Page, action: () => Promise<unknown>, text: string) {
+  const shown = await recordNotices(page);
+  await action();
+  await expect
+    .poll(async () => (await shown()).some((notice) => notice.text === text), {
+      message: `notice « ${text} »`,
+    })
+    .toBe(true);
+}
+
 /** The signed-in driver fills the wizard's four pages and signs the loading. */
 export async function signLoadingInWizard(page: Page): Promise<void> {
   await page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ }).click();
@@ -208,8 +244,11 @@ export async function signLoadingInWizard(page: Page): Promise<void> {
   await loading.getByRole('textbox', { name: 'Nom de la personne qui charge / signe' }).fill('M. PETIT');
   await drawSignature(page, loading.getByLabel("Signature de l'Expéditeur"));
   await drawSignature(page, loading.getByLabel('Signature du Chauffeur'));
-  await loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click();
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => loading.getByRole('button', { name: /VALIDER & SCELLER/ }).click(),
+    '✅ e-CMR validée avec succès !',
+  );
 }
 
 /** The driver opens the one note in progress and signs its delivery. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { seedDemo } from '../../server/src/demo';
 import { startServer } from '../../server/src/server';
-import { demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { demoAccounts, expect, expectNoticeAfter, submitLogin, test } from '../fixtures';
 
 const PASSWORD = 'route-66-ok';
 
@@ -91,8 +91,11 @@ test.describe('with the demo company', () => {
     await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
     const dialog = page.getByRole('dialog', { name: 'Mot de passe oublié ?' });
     await expect(dialog.getByLabel('Adresse Email')).toHaveValue(demoAccounts.driver.email);
-    await dialog.getByRole('button', { name: 'Envoyer le lien' }).click();
-    await expect(page.getByText('✅ Lien envoyé ! Vérifiez votre boîte mail (et vos spams).')).toBeVisible();
+    await expectNoticeAfter(
+      page,
+      () => dialog.getByRole('button', { name: 'Envoyer le lien' }).click(),
+      '✅ Lien envoyé ! Vérifiez votre boîte mail (et vos spams).',
+    );
     await expect(dialog).toBeHidden();
 
     const reset = await openMailLink(page, demoAccounts.driver.email, /mot de passe|réinit/i);

@@ -1,6 +1,14 @@
 import type { Download, Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { demoAccounts, drawSignature, expect, galleryPicture, submitLogin, test } from '../fixtures';
+import {
+  demoAccounts,
+  drawSignature,
+  expect,
+  expectNoticeAfter,
+  galleryPicture,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
@@ -92,9 +100,7 @@ async function pdfText(download: Download): Promise<{ pages: number; text: strin
 
 test('a driver creates a bulk note, delivers it and opens its PDF', async ({ page }) => {
   await signIn(page);
-  await createBulkNote(page);
-
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(page, () => createBulkNote(page), '✅ e-CMR validée avec succès !');
   await expect(page.getByRole('tab', { name: '🚚 En cours' })).toHaveAttribute('aria-selected', 'true');
   await expect(noteRow(page)).toContainText(/CMR-\d{8} • \d{1,2}\/\d{2}$/);
 
@@ -104,8 +110,11 @@ test('a driver creates a bulk note, delivers it and opens its PDF', async ({ pag
   await page.getByLabel('Nom de la personne qui réceptionne').fill('Mme Petit');
   await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
-  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click(),
+    '✅ Livraison validée avec succès !',
+  );
   await expect(noteRow(page)).toBeHidden();
 
   await page.getByRole('tab', { name: '📁 Historique' }).click();
@@ -141,18 +150,22 @@ test('a note created offline is listed at once and sealed with its photo once ba
   await expect(page.getByText('Bonjour, PAUL ROUTIER 👋')).toBeVisible();
   expect(await page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true);
   await context.setOffline(true);
-  await createBulkNote(page);
-
-  await expect(page.getByText('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => createBulkNote(page),
+    '⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.',
+  );
   await expect(noteRow(page)).toBeVisible();
   const banner = page.getByRole('button', { name: '1 e-CMR en attente (Synchroniser)' });
   await expect(banner).toBeVisible();
-  await banner.click();
-  await expect(page.getByText('⚠️ Toujours aucune connexion internet. Réessayez plus tard.')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => banner.click(),
+    '⚠️ Toujours aucune connexion internet. Réessayez plus tard.',
+  );
 
   await context.setOffline(false);
-  await banner.click();
-  await expect(page.getByText('✅ Synchronisation terminée avec succès !')).toBeVisible({ timeout: 20_000 });
+  await expectNoticeAfter(page, () => banner.click(), '✅ Synchronisation terminée avec succès !');
   await expect(page.getByRole('button', { name: /e-CMR en attente/ })).toBeHidden();
 
   // The photo kept on the device reached the note: its PDF now has the annex page.
@@ -211,6 +224,9 @@ test('signatures drawn with a finger or a stylus stay through closing the dialog
   await page.setViewportSize({ width: 390, height: 844 });
   await expect.poll(() => inkedPixels(page, 'Signature du Chauffeur')).toBeGreaterThan(100);
 
-  await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click(),
+    '✅ e-CMR validée avec succès !',
+  );
 });

@@ -3,7 +3,15 @@
  * do the whole job: the service worker controls the first page at once, so every screen and
  * device module loads from its cache.
  */
-import { demoAccounts, drawSignature, expect, galleryPicture, submitLogin, test } from '../fixtures';
+import {
+  demoAccounts,
+  drawSignature,
+  expect,
+  expectNoticeAfter,
+  galleryPicture,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
@@ -38,8 +46,11 @@ test('the first session goes on offline: a note with a photo is saved and sign-u
   const dialog = page.getByRole('dialog', { name: 'Signatures au Chargement' });
   await drawSignature(page, dialog.getByLabel("Signature de l'Expéditeur", { exact: true }));
   await drawSignature(page, dialog.getByLabel('Signature du Chauffeur', { exact: true }));
-  await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
-  await expect(page.getByText('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click(),
+    '⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.',
+  );
   await expect(page.getByRole('listitem').filter({ hasText: 'MOULIN VERT' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Se déconnecter' }).click();

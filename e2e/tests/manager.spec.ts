@@ -14,6 +14,7 @@ import {
   test as base,
   drawSignature,
   expect,
+  expectNoticeAfter,
   fillWizardUpToSignatures,
   submitLogin,
 } from '../fixtures';
@@ -91,8 +92,11 @@ async function driverCreatesNote(page: Page) {
   await dialog.getByLabel('Nom de la personne qui charge / signe').fill('M. Roux');
   await drawSignature(page, page.getByLabel("Signature de l'Expéditeur", { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
-  await dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
-  await expect(page.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => dialog.getByRole('button', { name: 'VALIDER & SCELLER' }).click(),
+    '✅ e-CMR validée avec succès !',
+  );
 }
 
 /** The driver's delivery of the note to the consignee. */
@@ -105,8 +109,11 @@ async function driverDeliversNote(page: Page) {
   await page.getByLabel('Nom de la personne qui réceptionne').fill('Mme Petit');
   await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
-  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  await expect(page.getByText('✅ Livraison validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click(),
+    '✅ Livraison validée avec succès !',
+  );
 }
 
 /** A note of the demo driver, as the driver's app stores it. */

@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { EcmrStatus } from '../../app/src/models/ecmr_model';
 import { phase1Note } from '../../app/src/viewmodels/ecmr_fixtures';
-import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { apiAs, demoAccounts, expect, expectNoticeAfter, submitLogin, test } from '../fixtures';
 import {
   auditActions,
   countUploads,
@@ -36,16 +36,18 @@ async function photoNoteMadeOffline(page: Page, context: BrowserContext, consign
   await signIn(page, demoAccounts.driver);
   await installForOffline(page, GREETING);
   await context.setOffline(true);
-  await createNote(page, consignee, true);
-  await expect(page.getByText('⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.')).toBeVisible();
+  await expectNoticeAfter(
+    page,
+    () => createNote(page, consignee, true),
+    '⚠️ Mode Hors-Ligne : e-CMR validée mais photos ignorées.',
+  );
   await deliverNote(page, consignee, 'Mme Petit');
   await expect(page.getByRole('button', { name: '2 e-CMR en attente (Synchroniser)' })).toBeVisible();
   await context.setOffline(false);
 }
 
 async function sync(page: Page, outcome: string) {
-  await pendingBanner(page).click();
-  await expect(page.getByText(outcome)).toBeVisible({ timeout: 30_000 });
+  await expectNoticeAfter(page, () => pendingBanner(page).click(), outcome);
 }
 
 const SYNCED = '✅ Synchronisation terminée avec succès !';
@@ -150,8 +152,7 @@ test('one driver delivers the same note from two phones: the first delivery stan
   await expect.poll(async () => (await storedCopy())?.data.status).toBe(EcmrStatus.completed);
 
   await deliverNote(second.page, 'Moulin Double', 'M. Second');
-  await second.context.setOffline(false);
-  await expect(second.page.getByText(DELIVERED_ELSEWHERE).first()).toBeVisible({ timeout: 30_000 });
+  await expectNoticeAfter(second.page, () => second.context.setOffline(false), DELIVERED_ELSEWHERE);
   const kept = second.page.getByRole('region', { name: 'Livraisons gardées sur cet appareil' });
   await expect(kept.getByText('MOULIN DOUBLE')).toBeVisible();
   if (await pendingBanner(second.page).isVisible()) await sync(second.page, DELIVERED_ELSEWHERE);

@@ -1,38 +1,12 @@
 /** On a phone, a notice never hides the button the driver must tap next. */
 import type { Locator, Page } from '@playwright/test';
 import { EcmrModel } from '../../app/src/models/ecmr_model';
-import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
+import { apiAs, demoAccounts, expect, recordNotices, type ShownNotice, submitLogin, test } from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
-type Box = { x: number; y: number; width: number; height: number };
-
-/**
- * Records, inside the page, where each notice is drawn as soon as it appears: a notice lasts four
- * seconds, and on a busy machine a test polling from outside may look only after it has gone.
- */
-async function recordNotices(page: Page): Promise<() => Promise<{ text: string; box: Box }[]>> {
-  await page.evaluate(() => {
-    const seen: { text: string; box: Box }[] = [];
-    (window as unknown as { shownNotices: typeof seen }).shownNotices = seen;
-    const note = () => {
-      for (const element of document.querySelectorAll('[role="status"]')) {
-        const { x, y, width, height } = element.getBoundingClientRect();
-        if (height > 0) seen.push({ text: element.textContent ?? '', box: { x, y, width, height } });
-      }
-    };
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { shownNotices: { text: string; box: Box }[] }).shownNotices);
-}
-
 /** The notice was shown with `text`, and never over `button`. */
-async function expectShownApart(
-  shown: () => Promise<{ text: string; box: Box }[]>,
-  text: string,
-  button: Locator,
-) {
+async function expectShownApart(shown: () => Promise<ShownNotice[]>, text: string, button: Locator) {
   await expect.poll(async () => (await shown()).some((notice) => notice.text === text)).toBe(true);
   const b = await button.boundingBox();
   if (!b) throw new Error('button not shown');

@@ -6,6 +6,7 @@ import {
   demoAccounts,
   drawSignature,
   expect,
+  expectNoticeAfter,
   fillWizardUpToSignatures,
   submitLogin,
   test,
@@ -52,12 +53,15 @@ test("the shipper signs on their own phone from the driver's QR code, once", asy
   await expect(signer.getByText('✅ Signature envoyée au chauffeur.')).toBeVisible();
 
   // The driver's pad shows it, with the signer's name; the driver signs on his own pad and saves.
-  await expect(signatures.getByText('✍️ signé sur son téléphone')).toBeVisible({ timeout: 20_000 });
+  await expect(signatures.getByText('✍️ signé sur son téléphone')).toBeVisible();
   await expect(signatures.getByLabel('Nom de la personne qui charge / signe')).toHaveValue('M. Roux');
   await driver.screenshot({ path: test.info().outputPath('driver-received.png') });
   await drawSignature(driver, signatures.getByLabel('Signature du Chauffeur', { exact: true }));
-  await signatures.getByRole('button', { name: 'VALIDER & SCELLER' }).click();
-  await expect(driver.getByText('✅ e-CMR validée avec succès !')).toBeVisible();
+  await expectNoticeAfter(
+    driver,
+    () => signatures.getByRole('button', { name: 'VALIDER & SCELLER' }).click(),
+    '✅ e-CMR validée avec succès !',
+  );
 
   // Stored with that signature and sealed; the evidence says where it was made.
   const api = await apiAs(baseURL ?? '', demoAccounts.driver);
@@ -74,7 +78,7 @@ test("the shipper signs on their own phone from the driver's QR code, once", asy
     };
     return answer.phases?.[0]?.conformity ?? null;
   };
-  await expect.poll(phaseOne, { timeout: 30_000 }).toBe('conforme');
+  await expect.poll(phaseOne).toBe('conforme');
   const evidence = (await (
     await api.post('/api/docs/get', { path: `ecmrs/${note?.id}/evidence/PHASE_1` })
   ).json()) as { doc: { data: { signatures: { kind: string; role: string; userAgentFamily?: string }[] } } };
@@ -99,9 +103,7 @@ test('without a connection the driver cannot make a request and keeps the pad', 
   await context.setOffline(true);
   await expect(
     signatures.getByRole('button', { name: 'Sans connexion : signature sur cet écran' }),
-  ).toBeDisabled({
-    timeout: 20_000,
-  });
+  ).toBeDisabled();
   await expect(signatures.getByLabel("Signature de l'Expéditeur", { exact: true })).toBeVisible();
   await context.close();
 });
