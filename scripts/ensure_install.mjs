@@ -1,5 +1,5 @@
 // Installs the workspace's dependencies when they are missing or older than the lock file,
-// so that `npm start` and `npm test` work on a fresh clone.
+// so that `npm start`, `npm test` and `npm run bench` work on a fresh clone.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

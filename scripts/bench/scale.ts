@@ -7,20 +7,29 @@
  */
 import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { QuerySpec } from '@tralvo/shared/port';
-import { encodeQuery } from '@tralvo/shared/protocol';
+import { encodeQuery, MAX_BATCH_WRITES, type WireWrite } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../../app/src/manager/fleet_queries';
 import { openDatabase } from '../../server/src/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
+import { DEFAULT_MAX_BODY_BYTES } from '../../server/src/server';
 import { post } from '../../server/src/test_kit';
 import { median, printFigure, section } from './kit/figures';
-import { type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
-import { auditEntry, storedNote } from './kit/notes';
+import { commitBatch, type FleetServer, openBenchSocket, startFleet } from './kit/fleet';
+import { auditEntry, storedNote, wireBytes } from './kit/notes';
 
 const NOTES = Number(process.env.TRALVO_BENCH_SCALE_NOTES ?? 100_000);
 const YEAR_START = new Date(2026, 0, 1).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const RUNS = 15;
+const REAL = { real: true, at: new Date(YEAR_START) };
+
+/** The most notes (each with its audit entry) one batch carries within the server's limits. */
+function notesPerBatch(noteBytes: number): number {
+  // Room for the message's own fields and the audit entries.
+  const fitting = Math.floor((DEFAULT_MAX_BODY_BYTES * 0.95) / (noteBytes + 300));
+  return Math.max(1, Math.min(fitting, MAX_BATCH_WRITES / 2));
+}
 
 async function load(fleet: FleetServer): Promise<void> {
   const drivers = fleet.companies.flatMap((company) =>
@@ -29,34 +38,48 @@ async function load(fleet: FleetServer): Promise<void> {
   const sockets = await Promise.all(
     drivers.map(async (driver) => openBenchSocket(fleet.url, await fleet.signIn(driver.email))),
   );
+  const perBatch = notesPerBatch(wireBytes(storedNote(0, { driverId: '', companyId: '' }, REAL)));
   let written = 0;
+  let reported = 0;
   const started = performance.now();
   await Promise.all(
     drivers.map(async (driver, d) => {
       const socket = sockets[d];
       if (!socket) return;
+      const owner = { driverId: driver.uid, companyId: driver.companyId };
       const audit = auditEntry(driver.uid);
-      for (let index = d; index < NOTES; index += drivers.length) {
-        // Dates spread over the year, in no particular order between drivers.
-        const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
-        await writeNote(
-          socket,
-          `ecmrs/n${index}`,
-          storedNote(index, { driverId: driver.uid, companyId: driver.companyId }, { real: true, at }),
-          audit,
-        );
-        written += 1;
-        if (written % 10_000 === 0) console.log(`  ${written} notes chargées`);
+      // Each driver writes its share of the year in date order, in batches as large as the
+      // server takes; the dates of the drivers interleave.
+      const own = Array.from(
+        { length: Math.ceil((NOTES - d) / drivers.length) },
+        (_, k) => d + k * drivers.length,
+      );
+      for (let k = 0; k < own.length; k += perBatch) {
+        const writes = own.slice(k, k + perBatch).flatMap((index): WireWrite[] => {
+          const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
+          return [
+            { op: 'set', path: `ecmrs/n${index}`, data: storedNote(index, owner, { real: true, at }) },
+            { op: 'set', path: `ecmrs/n${index}/audit_logs/a`, data: audit },
+          ];
+        });
+        await commitBatch(socket, writes);
+        written += writes.length / 2;
+        if (written - reported >= 10_000) {
+          reported = written;
+          console.log(`  ${written} notes chargées`);
+        }
       }
       socket.close();
     }),
   );
   const seconds = (performance.now() - started) / 1000;
   printFigure({
-    label: `chargement de ${NOTES} notes réelles par l'API, 200 chauffeurs`,
+    label: `chargement de ${NOTES} notes réelles par l'API, ${drivers.length} chauffeurs, ${perBatch} notes par lot`,
     value: NOTES / seconds,
     unit: 'notes/s',
   });
+  const { peakMb } = fleet.memory();
+  printFigure({ label: 'mémoire du serveur au plus haut pendant le chargement', value: peakMb, unit: 'Mo' });
 }
 
 async function timeQueries(fleet: FleetServer): Promise<void> {

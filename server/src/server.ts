@@ -65,6 +65,8 @@ export interface RunningServer {
 }
 
 const MB = 1024 * 1024;
+/** The largest request body or socket message the server reads, unless its options say otherwise. */
+export const DEFAULT_MAX_BODY_BYTES = 10 * MB;
 
 /** Every address parameter is one text: a repeated one is refused before any route reads it. */
 function refuseRepeatedParameters(request: FastifyRequest): void {
@@ -81,7 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   // Closing ends every connection: clients reconnect and resend, and the tests restart servers quickly.
   const app = Fastify({
-    bodyLimit: options.maxBodyBytes ?? 10 * MB,
+    bodyLimit: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     logger: false,
     forceCloseConnections: true,
   });
@@ -129,7 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   await app.register(fastifyWebsocket, {
     options: {
-      maxPayload: options.maxBodyBytes ?? 10 * MB,
+      maxPayload: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       // Lists and notes compress well; small messages (acks, one light list row) are not worth it.
       // A small window keeps the per-connection compressor small with a thousand clients.
       perMessageDeflate: {

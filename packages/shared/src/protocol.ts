@@ -214,9 +214,12 @@ export function encodeWrite(write: Write): WireWrite {
   return write.op === 'delete' ? write : { op: write.op, path: write.path, data: encodeData(write.data) };
 }
 
+/** The most writes one batch may carry. */
+export const MAX_BATCH_WRITES = 500;
+
 export function decodeWrites(value: unknown): Write[] {
   if (!Array.isArray(value)) throw invalid('writes must be a list');
-  if (value.length > 500) throw invalid('a batch holds at most 500 writes');
+  if (value.length > MAX_BATCH_WRITES) throw invalid(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
   return value.map((item): Write => {
     if (!isPlainObject(item)) throw invalid('a write must be an object');
     const path = checkDocumentPath(item.path);

@@ -5,7 +5,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { ClientMessage, ServerMessage, WireObject } from '@tralvo/shared/protocol';
+import type { ClientMessage, ServerMessage, WireObject, WireWrite } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
 import { AccountService } from '../../../server/src/auth/accounts';
 import { openDatabase } from '../../../server/src/database';
@@ -148,19 +148,20 @@ export async function openBenchSocket(url: string, token: string): Promise<Bench
 let batchCount = 0;
 
 /** Writes like the app: one batch (the note and its audit entry), then waits for its acknowledgement. */
-export async function writeNote(socket: BenchSocket, path: string, note: WireObject, audit: WireObject) {
+export function writeNote(socket: BenchSocket, path: string, note: WireObject, audit: WireObject) {
+  return commitBatch(socket, [
+    { op: 'set', path, data: note },
+    { op: 'set', path: `${path}/audit_logs/a`, data: audit },
+  ]);
+}
+
+/** Sends one batch and waits for its acknowledgement; a refused batch throws. */
+export async function commitBatch(socket: BenchSocket, writes: WireWrite[]): Promise<void> {
   const batchId = `bench-${process.pid}-${++batchCount}-${Math.random().toString(36).slice(2)}`;
   const answered = socket.next(
     (message) => (message.type === 'ack' || message.type === 'reject') && message.batchId === batchId,
   );
-  socket.send({
-    type: 'commit',
-    batchId,
-    writes: [
-      { op: 'set', path, data: note },
-      { op: 'set', path: `${path}/audit_logs/a`, data: audit },
-    ],
-  });
+  socket.send({ type: 'commit', batchId, writes });
   const { message } = await answered;
   if (message.type === 'reject') throw new Error(`write refused: ${message.message}`);
 }

@@ -4,6 +4,7 @@
  */
 import type { DocumentData } from '@tralvo/shared/port';
 import { encodeData, type WireObject } from '@tralvo/shared/protocol';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { EcmrStatus } from '../../../app/src/models/ecmr_model';
 import { nationalNote, signatureBase64 } from '../../../app/src/pdf/testing/sample_notes';
 
@@ -15,25 +16,42 @@ export interface NoteOwner {
   readonly companyId: string;
 }
 
+// One note of each size, built once: a note differs from it only in what the indexes and lists
+// see (owner, number, status, date), as a year of notes does.
+const templates = new Map<boolean, WireObject>();
+
+function template(real: boolean): WireObject {
+  let note = templates.get(real);
+  if (!note) {
+    const [start, sender, end, receiver] = real ? SIGNATURES : [null, null, null, null];
+    note = encodeData(
+      nationalNote({
+        signatureDriverStart: start,
+        signatureSender: sender,
+        signatureDriverEnd: end,
+        signatureReceiver: receiver,
+      }).toJson() as DocumentData,
+    );
+    templates.set(real, note);
+  }
+  return note;
+}
+
 export function storedNote(
   index: number,
   owner: NoteOwner,
   options: { real: boolean; at: Date },
 ): WireObject {
-  const [start, sender, end, receiver] = options.real ? SIGNATURES : [null, null, null, null];
-  const note = nationalNote({
-    id: `note-${index}`,
-    companyId: owner.companyId,
-    driverId: owner.driverId,
-    cmrNumber: `CMR-${String(index).padStart(8, '0')}`,
-    status: index % 4 === 0 ? EcmrStatus.phase1Locked : EcmrStatus.completed,
-    dateCreation: options.at,
-    signatureDriverStart: start,
-    signatureSender: sender,
-    signatureDriverEnd: end,
-    signatureReceiver: receiver,
-  }).toJson();
-  return encodeData(note as DocumentData);
+  return {
+    ...template(options.real),
+    ...encodeData({
+      companyId: owner.companyId,
+      driverId: owner.driverId,
+      cmrNumber: `CMR-${String(index).padStart(8, '0')}`,
+      status: index % 4 === 0 ? EcmrStatus.phase1Locked : EcmrStatus.completed,
+      dateCreation: Timestamp.fromDate(options.at),
+    }),
+  };
 }
 
 export function auditEntry(driverId: string): WireObject {
