@@ -136,12 +136,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // A small window keeps the per-connection compressor small with a thousand clients.
       perMessageDeflate: {
         threshold: 1024,
+        // Without it ws compresses every message whatever the threshold (to keep the shared
+        // context), so each small change went through zlib once per listening socket.
+        serverNoContextTakeover: true,
         // Incoming frames are inflated off the main thread; with ws's default of 10 at a time,
         // the batches of many clients reach the commit queue a few at a time and cannot share a
         // sync to disk.
         concurrencyLimit: 64,
         serverMaxWindowBits: 13,
         zlibDeflateOptions: { memLevel: 7 },
+        // A note with its signatures inflates in one step off the main thread, not in seven
+        // 16 KB round trips (each a wait for the pool on a busy machine).
+        zlibInflateOptions: { chunkSize: 128 * 1024 },
       },
     },
   });

@@ -14,7 +14,12 @@ import { WebSocketServer } from 'ws';
 const server = new WebSocketServer({
   port: 0,
   host: '127.0.0.1',
-  perMessageDeflate: { threshold: 1024, serverMaxWindowBits: 13, zlibDeflateOptions: { memLevel: 7 } },
+  perMessageDeflate: {
+    threshold: 1024,
+    serverNoContextTakeover: true,
+    serverMaxWindowBits: 13,
+    zlibDeflateOptions: { memLevel: 7 },
+  },
 });
 const listeners = new Set();
 server.on('connection', (socket, request) => {

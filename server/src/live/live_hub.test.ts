@@ -2,10 +2,11 @@
  * Live listens at fleet scale: changes instead of whole results, only the selected fields of a
  * list, a full window refilled from below, slow and silent clients.
  */
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import type { Socket } from 'node:net';
 import { decodeData, type ServerMessage, type WireObject } from '@tralvo/shared/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
 import { LiveHub } from './live_hub';
 
@@ -43,6 +44,28 @@ function fleetQuery(limit: number, select?: string[]) {
     limit,
     ...(select ? { select } : {}),
   };
+}
+
+/** Whether each data frame the server sends on `raw` is compressed, in the order they come. */
+function compressedFrames(raw: Socket): boolean[] {
+  const compressed: boolean[] = [];
+  let pending = Buffer.alloc(0);
+  raw.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      const short = pending[1] === undefined ? -1 : pending[1] & 0x7f;
+      const header = short === 126 ? 4 : short === 127 ? 10 : 2;
+      if (short < 0 || pending.length < header) return;
+      const length =
+        short === 126 ? pending.readUInt16BE(2) : short === 127 ? Number(pending.readBigUInt64BE(2)) : short;
+      if (pending.length < header + length) return;
+      const first = pending[0] ?? 0;
+      // Opcodes 1 and 2 start a message; the compression bit is set on that first frame only.
+      if ((first & 0x0f) === 1 || (first & 0x0f) === 2) compressed.push((first & 0x40) !== 0);
+      pending = pending.subarray(header + length);
+    }
+  });
+  return compressed;
 }
 
 beforeAll(async () => {
@@ -103,6 +126,52 @@ describe('a query listen', () => {
     socket.close();
   });
 
+  it('compresses large messages and sends small changes as they are', async () => {
+    // ws offers permessage-deflate, as browsers do.
+    const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`);
+    let frames: boolean[] = [];
+    socket.once('upgrade', (response) => {
+      frames = compressedFrames(response.socket);
+    });
+    const messages: ServerMessage[] = [];
+    socket.on('message', (raw) => messages.push(JSON.parse(raw.toString()) as ServerMessage));
+    await once(socket, 'open');
+    socket.send(JSON.stringify({ type: 'hello', token }));
+    socket.send(JSON.stringify({ type: 'listen', id: 1, target: { query: fleetQuery(2) } }));
+    socket.send(JSON.stringify({ type: 'listen', id: 2, target: { query: fleetQuery(2, LIST_FIELDS) } }));
+    await vi.waitFor(() => expect(messages.filter((m) => m.type === 'snapshot')).toHaveLength(2), {
+      timeout: 20_000,
+    });
+    server.context.documents.commit([{ op: 'update', path: 'ecmrs/n7', data: { status: 'completed' } }]);
+    await vi.waitFor(() => expect(messages.filter((m) => m.type === 'changes')).toHaveLength(2), {
+      timeout: 20_000,
+    });
+    const wasCompressed = (type: string, id: number) =>
+      frames[messages.findIndex((m) => m.type === type && 'id' in m && m.id === id)];
+    expect(frames).toHaveLength(messages.length);
+    expect([wasCompressed('snapshot', 1), wasCompressed('changes', 1)]).toEqual([true, true]);
+    expect(wasCompressed('changes', 2)).toBe(false);
+    socket.close();
+  });
+
+  it('tells each listener of a shared query under its own listen id', async () => {
+    const sockets = await Promise.all([3, 4, 3].map(() => openSocket(server.url, token)));
+    const ids = [3, 4, 3];
+    await Promise.all(
+      sockets.map((socket, n) => {
+        socket.send({ type: 'listen', id: ids[n] ?? 0, target: { query: fleetQuery(4, LIST_FIELDS) } });
+        return socket.next((message) => message.type === 'snapshot');
+      }),
+    );
+    server.context.documents.commit([{ op: 'update', path: 'ecmrs/n7', data: { status: 'phase1Locked' } }]);
+    const changes = await Promise.all(sockets.map((socket) => socket.next((m) => m.type === 'changes')));
+    expect(changes.map((message) => (message as Changes).id)).toEqual(ids);
+    expect(changes.map((message) => (message as Changes).modified[0]?.data?.status)).toEqual(
+      ids.map(() => 'phase1Locked'),
+    );
+    for (const socket of sockets) socket.close();
+  });
+
   it('answers a ping with a pong', async () => {
     const socket = await openSocket(server.url, token);
     socket.send({ type: 'ping' });
@@ -119,8 +188,8 @@ class FakeSocket extends EventEmitter {
   terminated = false;
   readonly received: ServerMessage[] = [];
 
-  send(text: string): void {
-    this.received.push(JSON.parse(text) as ServerMessage);
+  send(message: string | Buffer): void {
+    this.received.push(JSON.parse(message.toString()) as ServerMessage);
   }
   ping(): void {}
   close(): void {

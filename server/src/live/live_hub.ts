@@ -191,12 +191,14 @@ export class LiveHub {
     this._sendRaw(connection, JSON.stringify(message));
   }
 
-  private _sendRaw(connection: Connection, text: string): void {
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+  /** A message is JSON text; a Buffer holds it already encoded, and still goes out as text. */
+  private _sendRaw(connection: Connection, message: string | Buffer): void {
+    if (connection.socket.readyState === connection.socket.OPEN)
+      connection.socket.send(message, { binary: false });
   }
 
   /** Sends a listen's update unless the socket is too far behind; then it is held for a resync. */
-  private _sendUpdate(connection: Connection, id: number, text: string): void {
+  private _sendUpdate(connection: Connection, id: number, text: string | Buffer): void {
     if (connection.behind.has(id)) return;
     if (connection.socket.bufferedAmount > this._settings.highWaterBytes) {
       this._fallBehind(connection, id);
@@ -451,8 +453,20 @@ export class LiveHub {
     }
   }
 
+  /**
+   * One encoded message per listen id, whatever the number of sockets: clients number their
+   * listens alike, so a fleet's managers mostly share one.
+   */
   private _fanOut(listeners: Iterable<[Connection, number]>, body: string): void {
-    for (const [connection, id] of [...listeners]) this._sendUpdate(connection, id, `{"id":${id},${body}}`);
+    const encoded = new Map<number, Buffer>();
+    for (const [connection, id] of [...listeners]) {
+      let message = encoded.get(id);
+      if (!message) {
+        message = Buffer.from(`{"id":${id},${body}}`);
+        encoded.set(id, message);
+      }
+      this._sendUpdate(connection, id, message);
+    }
   }
 
   private _sendDocument(connection: Connection, id: number, listen: Listen & { kind: 'doc' }): void {
