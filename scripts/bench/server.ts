@@ -3,10 +3,10 @@
  * in flight per client (1, 20 and 200 clients, small notes and real-size ones), beside bare
  * better-sqlite3 writing the same rows in the same groups on the same disk. The fleet list live:
  * 200 listeners on one company and 1,000 over 20 companies, with real-size notes: the delay from a
- * write to each listener beside a bare `ws` server's, the bytes each listener receives beside the
- * written note, and the server's memory.
+ * write to each listener beside a bare `ws` and better-sqlite3 server's doing the same write and
+ * fan-out, the bytes each listener receives beside the written note, and the server's memory.
  */
-import { decodeData, encodeQuery, type ServerMessage } from '@tralvo/shared/protocol';
+import { decodeData, encodeQuery, type ServerMessage, type WireObject } from '@tralvo/shared/protocol';
 import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
 import { median, printFigure, quantile, section } from './kit/figures';
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
@@ -115,7 +115,7 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
     );
     const delays: number[] = [];
     const bytes: number[] = [];
-    let noteBytes = 0;
+    let written: WireObject = {};
     for (let round = 0; round < rounds; round++) {
       const group = groups[round % groups.length];
       if (!group) continue;
@@ -128,7 +128,7 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
           at: new Date(START + 365 * DAY_MS + round * 1000),
         },
       );
-      noteBytes = wireBytes(note);
+      written = note;
       const added = (message: ServerMessage) =>
         message.type === 'changes' && message.added.some((doc) => doc.path === path);
       const arrivals = group.sockets.map((socket) => socket.next(added));
@@ -141,8 +141,8 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
     }
     const memory = fleet.memory();
     for (const group of groups) for (const socket of [...group.sockets, group.writer]) socket.close();
-    const limit = await rawFanOut(perCompany, median(bytes), Math.min(rounds, 20));
-    const what = `ws nu, même message à ${perCompany} sockets`;
+    const limit = await rawFanOut(perCompany, median(bytes), rounds, written);
+    const what = `ws et better-sqlite3 nus, même note, même message à ${perCompany} sockets`;
     printFigure({
       label: 'délai écriture → écouteur, médiane',
       value: median(delays),
@@ -160,7 +160,7 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
       label: 'octets reçus par écouteur pour une note écrite',
       value: median(bytes),
       unit: 'octets',
-      limit: { value: noteBytes, what: 'la note écrite' },
+      limit: { value: wireBytes(written), what: 'la note écrite' },
       target: '≤ 1,2 × la note écrite',
     });
     printFigure({

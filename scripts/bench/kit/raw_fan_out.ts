@@ -1,16 +1,30 @@
 /**
  * The limit of live delivery on this machine: a bare `ws` server in its own process, with the
- * local server's compression settings, handing one message to N sockets as soon as it arrives.
+ * local server's compression settings, that takes a note from a writer as the app sends it,
+ * commits it with bare better-sqlite3 at the server's durability (WAL, synchronous=FULL), then
+ * hands one message of the listeners' size to N sockets. Nothing of the server's: no checks,
+ * queries, indexes or shared results.
  */
 import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { WireObject } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
 import { quantile } from './figures';
+import { benchTempDir } from './temp';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 const SERVER = `
+import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
+const db = new Database(process.env.RAW_DATABASE);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
+const upsert = db.prepare('INSERT OR REPLACE INTO documents (path, data) VALUES (?, ?)');
+const empty = '{"type":"changes","padding":""}';
+const change = JSON.stringify({ type: 'changes', padding: 'x'.repeat(Math.max(0, Number(process.env.RAW_BYTES) - empty.length)) });
 const server = new WebSocketServer({
   port: 0,
   host: '127.0.0.1',
@@ -19,25 +33,39 @@ const server = new WebSocketServer({
     serverNoContextTakeover: true,
     serverMaxWindowBits: 13,
     zlibDeflateOptions: { memLevel: 7 },
+    zlibInflateOptions: { chunkSize: 128 * 1024 },
   },
 });
 const listeners = new Set();
 server.on('connection', (socket, request) => {
   if (request.url === '/listen') listeners.add(socket);
   socket.on('close', () => listeners.delete(socket));
-  socket.on('message', (data) => { const text = data.toString(); for (const listener of listeners) listener.send(text); });
+  socket.on('message', (data) => {
+    const { path, note } = JSON.parse(data.toString());
+    upsert.run(path, JSON.stringify(note));
+    for (const listener of listeners) listener.send(change);
+  });
 });
 server.on('listening', () => console.log('PORT ' + server.address().port));
 `;
 
-/** Median and 95th percentile of the delay from sending a message to its arrival at each of `count` sockets. */
+/**
+ * Median and 95th percentile of the delay from a writer sending `note` to the arrival of a
+ * `bytes`-long message at each of `count` sockets.
+ */
 export async function rawFanOut(
   count: number,
   bytes: number,
   rounds: number,
+  note: WireObject,
 ): Promise<{ median: number; p95: number }> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER], {
     cwd: root,
+    env: {
+      ...process.env,
+      RAW_DATABASE: join(benchTempDir('tralvo-bench-fan-out'), 'raw.sqlite'),
+      RAW_BYTES: String(bytes),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
@@ -56,8 +84,7 @@ export async function rawFanOut(
       });
     const listeners: WebSocket[] = [];
     for (let i = 0; i < count; i++) listeners.push(await open('/listen'));
-    const sender = await open('/send');
-    const payload = JSON.stringify({ type: 'changes', padding: 'x'.repeat(Math.max(0, bytes - 40)) });
+    const writer = await open('/write');
     const delays: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const arrivals = listeners.map(
@@ -65,10 +92,10 @@ export async function rawFanOut(
           new Promise<number>((resolve) => socket.once('message', () => resolve(performance.now()))),
       );
       const sentAt = performance.now();
-      sender.send(payload);
+      writer.send(JSON.stringify({ path: `ecmrs/raw-${round}`, note }));
       for (const at of await Promise.all(arrivals)) delays.push(at - sentAt);
     }
-    for (const socket of [...listeners, sender]) socket.terminate();
+    for (const socket of [...listeners, writer]) socket.terminate();
     return { median: quantile(delays, 0.5), p95: quantile(delays, 0.95) };
   } finally {
     child.kill();
