@@ -2,15 +2,19 @@
  * The consignment-note PDF and the monthly export: median time to render a note with four
  * signatures and two annex photographs on Node and in Chromium, its size, and the time to
  * export 200 stored PDFs. Goals: ≤ 30 ms per PDF on Node, ≤ 600 KB per PDF, 200 PDFs ≤ 3 s.
- * Beside each time, its floor measured in the same run: bare pdf-lib drawing the same pictures
- * with the standard fonts, and the same 200 files fetched one after another without a ZIP.
+ * Beside each time, its floor measured in the same run: pdf-lib alone writing the same pages from
+ * pictures already read through and the same fonts, and the same 200 files fetched one after
+ * another without a ZIP.
  */
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import type { EcmrInit, EcmrModel } from '../../app/src/models/ecmr_model';
 import { type AnnexPhotos, formPictureName, renderEcmrPdf } from '../../app/src/pdf/ecmr_pdf';
-import { checkPicture } from '../../app/src/pdf/picture_check';
+import { embedFonts, type FontFiles } from '../../app/src/pdf/fonts';
+import { A4_PORTRAIT } from '../../app/src/pdf/page_writer';
+import { type CheckedJpeg, type CheckedPicture, checkPicture } from '../../app/src/pdf/picture_check';
+import { embedDeflatedJpeg, embedPicture } from '../../app/src/pdf/pictures';
 import { COMPANY_ID, localExportKit } from '../../app/src/pdf/testing/local_server_kit';
 import { readFontFiles, readFormPicture } from '../../app/src/pdf/testing/node_assets';
 import { documentPhotoJpeg, qualimatNote, signatureBase64 } from '../../app/src/pdf/testing/sample_notes';
@@ -69,34 +73,59 @@ function nodeInputs(note: EcmrModel) {
   };
 }
 
-/** The floor: pdf-lib alone puts the same pictures and as many texts on the same pages. */
-async function bareRendering(note: EcmrModel): Promise<Uint8Array> {
-  const { adr, washing } = photos();
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  const page = doc.addPage([595.28, 841.89]);
-  page.drawImage(await doc.embedJpg(readFormPicture(formPictureName(note))), {
-    x: 0,
-    y: 0,
-    width: 595.28,
-    height: 841.89,
-  });
+interface PreparedNote {
+  readonly formPicture: CheckedJpeg;
+  readonly signatures: readonly CheckedPicture[];
+  readonly photos: readonly CheckedPicture[];
+  readonly fontFiles: FontFiles;
+  readonly texts: readonly string[];
+}
+
+/** What the floor starts from: every picture already read through, once, before any timing. */
+function prepared(note: EcmrModel, inputs: ReturnType<typeof nodeInputs>): PreparedNote {
   const signatures = [
     note.signatureSender,
     note.signatureDriverStart,
     note.signatureReceiver,
     note.signatureDriverEnd,
   ];
-  for (const [index, signature] of signatures.entries()) {
-    const png = await doc.embedPng(Buffer.from(signature ?? '', 'base64'));
-    page.drawImage(png, { x: 40 + index * 138, y: 120, width: 120, height: 60 });
-  }
-  for (let line = 0; line < 50; line++)
-    page.drawText(`Texte de la lettre ${line}`, { x: 40, y: 800 - line * 14, size: 11, font });
-  const annex = doc.addPage([595.28, 841.89]);
-  annex.drawImage(await doc.embedJpg(adr), { x: 57, y: 420, width: 300, height: 400 });
-  annex.drawImage(await doc.embedJpg(washing), { x: 57, y: 57, width: 480, height: 360 });
-  return doc.save();
+  const texts = Object.entries(note.toJsonSafe()).flatMap(([field, value]) =>
+    typeof value === 'string' && value !== '' && !field.startsWith('signature') ? [value] : [],
+  );
+  return {
+    formPicture: checkPicture(inputs.formPicture) as CheckedJpeg,
+    signatures: signatures.map((signature) => checkPicture(Buffer.from(signature ?? '', 'base64'))),
+    photos: [inputs.annexPhotos.adr, inputs.annexPhotos.qualimat].filter((photo) => photo !== null),
+    fontFiles: inputs.fontFiles,
+    texts,
+  };
+}
+
+/**
+ * The floor: pdf-lib alone writing the same pages from everything prepared — the pictures read
+ * through beforehand and embedded as the renderer embeds them, the same fonts as subsets — with
+ * the note's texts drawn at fixed places. No check, no fitting, no QR code, no machine copy:
+ * what any rendering of this note must cost at least.
+ */
+async function floorRendering(note: PreparedNote): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const fonts = await embedFonts(doc, note.fontFiles);
+  const [width, height] = A4_PORTRAIT;
+  const page = doc.addPage(A4_PORTRAIT);
+  embedDeflatedJpeg(doc, note.formPicture).draw(page, 0, 0, width, height);
+  for (const [index, signature] of note.signatures.entries())
+    (await embedPicture(doc, signature)).draw(page, 40 + index * 138, 120, 120, 60);
+  for (const [index, text] of note.texts.entries())
+    page.drawText(text, {
+      x: 40 + (index % 2) * 270,
+      y: 800 - Math.floor(index / 2) * 14,
+      size: 9,
+      font: fonts.regular,
+    });
+  const annex = doc.addPage(A4_PORTRAIT);
+  for (const [index, photo] of note.photos.entries())
+    (await embedPicture(doc, photo)).draw(annex, 57, 57 + index * 380, 300, 360);
+  return doc.save({ objectsPerTick: Number.POSITIVE_INFINITY });
 }
 
 // The renderer bundled for the browser, run in Chromium on the same note and pictures.
@@ -233,12 +262,13 @@ export async function run(): Promise<void> {
   const note = heavyNote();
   const inputs = nodeInputs(note);
   const node = await medianOf(() => renderEcmrPdf(note, inputs));
-  const bare = await medianOf(() => bareRendering(note));
+  const preparedNote = prepared(note, inputs);
+  const floor = await medianOf(() => floorRendering(preparedNote));
   console.log(
-    `rendu PDF sur Node (4 signatures, 2 photos annexes, police Arimo, ${SAMPLES} essais) : médiane ${ms(node.median)} (objectif ≤ 30 ms) ; pdf-lib seul avec les mêmes images : ${ms(bare.median)} ; ${ratio(node.median, bare.median)}`,
+    `rendu PDF sur Node (4 signatures, 2 photos annexes, police Arimo, ${SAMPLES} essais) : médiane ${ms(node.median)} (objectif ≤ 30 ms) ; pdf-lib seul, mêmes images déjà lues, même police, sans contrôle ni copie machine : ${ms(floor.median)} ; ${ratio(node.median, floor.median)}`,
   );
   console.log(
-    `taille du PDF : ${node.pdf.length} octets = ${(node.pdf.length / 1024).toFixed(0)} Ko (objectif ≤ 600 Ko) ; pdf-lib seul : ${(bare.pdf.length / 1024).toFixed(0)} Ko`,
+    `taille du PDF : ${node.pdf.length} octets = ${(node.pdf.length / 1024).toFixed(0)} Ko (objectif ≤ 600 Ko) ; pdf-lib seul, sans copie machine : ${(floor.pdf.length / 1024).toFixed(0)} Ko`,
   );
   try {
     console.log(

@@ -4,7 +4,7 @@
  * something did not), then the annexes (only when a photograph is at hand).
  * Pure: no storage, no sharing, no network, so that Node scripts and tests use it as the app does.
  */
-import { PDFDocument } from 'pdf-lib';
+import { PDFContentStream, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { drawContinuationPages } from './continuation_page';
@@ -15,6 +15,7 @@ import { attachMachineCopy } from './machine_copy';
 import { A4_PORTRAIT, PageWriter } from './page_writer';
 import { type CheckedJpeg, type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture } from './pictures';
+import { zlibCodec } from './zlib_codec';
 
 export type FormPictureName = 'template.jpg' | 'qualimat.jpg';
 
@@ -55,9 +56,27 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   const continuations = await drawFormPage(formPage, doc, fonts, formPicture, note, inputs.verificationUrl);
   if (continuations.length > 0) drawContinuationPages(doc, fonts, note.cmrNumber, continuations);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
-  await attachMachineCopy(doc, note);
+  attachMachineCopy(doc, note);
   markCopyOwner(doc, note.id);
-  return doc.save();
+  deflatePageContents(doc);
+  // fontkit writes each subset after a timer tick: started together, the three share their ticks.
+  await Promise.all([fonts.regular.embed(), fonts.bold.embed(), fonts.italic.embed()]);
+  // Written in one go: pdf-lib otherwise pauses for a timer tick every 50 objects.
+  return doc.save({ objectsPerTick: Number.POSITIVE_INFINITY });
+}
+
+/**
+ * Every page's drawing, finished, deflated by the codec in place of pdf-lib's compressor at
+ * saving. Nothing may be drawn after this: the pages would still write to the replaced streams.
+ */
+function deflatePageContents(doc: PDFDocument): void {
+  const { context } = doc;
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFContentStream)) continue;
+    const dict = object.dict.clone(context);
+    dict.set(PDFName.of('Filter'), PDFName.of('FlateDecode'));
+    context.assign(ref, PDFRawStream.of(dict, zlibCodec.deflate(object.getUnencodedContents())));
+  }
 }
 
 // The form pictures are the same two assets at every rendering: each is read through once.

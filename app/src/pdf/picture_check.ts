@@ -2,11 +2,11 @@
  * Every picture is checked through to its last byte before it goes into a PDF: a stored
  * signature or a downloaded photo may be cut short or damaged, and pdf-lib's own PNG decoder
  * loops forever on a truncated file. A PNG's chunks and checksums are read and its image data
- * is inflated (fflate) into a buffer of exactly the size its header announces; a JPEG's markers
- * are walked to its end marker (the PDF viewer decodes its DCT data itself, which no broken
- * JPEG can make hang). Work and memory are bounded by the size limits below.
+ * is inflated, never past the size its header announces; a JPEG's markers are walked to its
+ * end marker (the PDF viewer decodes its DCT data itself, which no broken JPEG can make hang).
+ * Work and memory are bounded by the size limits below.
  */
-import { inflateSync, Unzlib } from 'fflate';
+import { InflateError, zlibCodec } from './zlib_codec';
 
 /** A PNG whose every chunk and whose image data have been read through. */
 export interface CheckedPng {
@@ -42,10 +42,6 @@ export class DamagedPictureError extends Error {
 const MAX_BYTES = 30 * 1024 * 1024;
 const MAX_PIXELS = 40_000_000;
 const MAX_IMAGE_DATA = 160 * 1024 * 1024;
-// Deflate cannot expand more than 1032:1. Up to this many compressed bytes, one pass into a
-// fixed buffer is bounded and fast; beyond it the data is inflated in slices that stop early.
-const ONE_PASS_LIMIT = 256 * 1024;
-const SLICE = 64 * 1024;
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -160,9 +156,9 @@ function checkImageData(
   if (expected > MAX_IMAGE_DATA) throw damaged('image trop grande');
   let pixels: Uint8Array;
   try {
-    pixels = inflateBounded(zlib, expected);
+    pixels = zlibCodec.inflate(zlib, expected);
   } catch (error) {
-    throw damaged(error instanceof DamagedPictureError ? error.message : 'données compressées');
+    throw damaged(error instanceof InflateError ? error.message : 'données compressées');
   }
   if (pixels.length !== expected) throw damaged(`données d'image de ${pixels.length} octets sur ${expected}`);
   let position = 0;
@@ -172,29 +168,6 @@ function checkImageData(
       position += pass.length;
     }
   }
-}
-
-/** The inflated zlib stream, read no further than one byte past `expected`. */
-function inflateBounded(zlib: Uint8Array, expected: number): Uint8Array {
-  if (zlib.length < 6 || (zlib[0] ?? 0) % 16 !== 8 || (((zlib[0] ?? 0) << 8) | (zlib[1] ?? 0)) % 31 !== 0)
-    throw new DamagedPictureError('en-tête zlib');
-  // One byte of room past the announced size shows data that runs longer than it should.
-  if (zlib.length <= ONE_PASS_LIMIT)
-    return inflateSync(zlib.subarray(2, -4), { out: new Uint8Array(expected + 1) });
-  const out = new Uint8Array(expected + 1);
-  let length = 0;
-  let ended = false;
-  const stream = new Unzlib((chunk, final) => {
-    if (length + chunk.length > out.length) throw new DamagedPictureError('données trop longues');
-    out.set(chunk, length);
-    length += chunk.length;
-    ended = final;
-  });
-  for (let start = 0; start < zlib.length; start += SLICE) {
-    stream.push(zlib.subarray(start, start + SLICE), start + SLICE >= zlib.length);
-  }
-  if (!ended) throw new DamagedPictureError('données compressées incomplètes');
-  return out.subarray(0, length);
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {

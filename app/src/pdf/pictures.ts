@@ -9,9 +9,9 @@
  * The form picture, a JPEG of a mostly white drawing, shrinks by a third under Deflate: it is
  * stored deflated, which also leaves nothing for the monthly ZIP to compress.
  */
-import { zlibSync } from 'fflate';
 import { degrees, drawImage, type PDFDocument, type PDFPage, type PDFRef } from 'pdf-lib';
 import type { CheckedJpeg, CheckedPicture, CheckedPng } from './picture_check';
+import { zlibCodec } from './zlib_codec';
 
 export interface Picture {
   readonly width: number;
@@ -39,7 +39,7 @@ const deflatedJpegs = new WeakMap<Uint8Array, Uint8Array>();
 export function embedDeflatedJpeg(doc: PDFDocument, jpeg: CheckedJpeg): Picture {
   let deflated = deflatedJpegs.get(jpeg.bytes);
   if (!deflated) {
-    deflated = zlibSync(jpeg.bytes, { level: 6 });
+    deflated = zlibCodec.deflate(jpeg.bytes);
     deflatedJpegs.set(jpeg.bytes, deflated);
   }
   const ref = doc.context.register(
