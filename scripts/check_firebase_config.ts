@@ -14,6 +14,7 @@ import { Timestamp } from '@tralvo/shared/timestamp';
 import { z } from 'zod';
 import { type CompositeIndex, indexCovers, requiredIndex } from '../app/src/backend/firebase/query_plan';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../app/src/manager/fleet_queries';
+import { driverNotesQuery, inProgressNotesQuery } from '../app/src/viewmodels/ecmr_viewmodel';
 
 const someTime = Timestamp.of(0, 0);
 const cursor = { id: 'n', path: 'ecmrs/n', exists: true, data: {} };
@@ -23,19 +24,9 @@ const cursor = { id: 'n', path: 'ecmrs/n', exists: true, data: {} };
  * placeholders). Built by the app's own functions where it exports them.
  */
 export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
-  "note store: the driver's newest notes (live)": {
-    collection: 'ecmrs',
-    where: [{ field: 'driverId', value: 'uid' }],
-    orderByDesc: 'dateCreation',
-    limit: 20,
-  },
-  'note store: a page of older notes': {
-    collection: 'ecmrs',
-    where: [{ field: 'driverId', value: 'uid' }],
-    orderByDesc: 'dateCreation',
-    startAfter: cursor,
-    limit: 20,
-  },
+  "note store: the driver's newest notes (live)": driverNotesQuery('uid'),
+  'note store: a page of older notes': { ...driverNotesQuery('uid'), startAfter: cursor },
+  "note store: the driver's notes awaiting delivery (live)": inProgressNotesQuery('uid'),
   "fleet tracking: the company's notes (live)": companyNotesQuery('company', ALL_DRIVERS),
   "fleet tracking: one driver's notes (live)": companyNotesQuery('company', 'uid'),
   'month export: every driver': {

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '@tralvo/shared/errors';
+import type { QuerySpec } from '@tralvo/shared/port';
+import { honourSelection } from './backend/memory/selected_fields';
 import { renderDriverScreens, stubCanvases } from './driver_test_kit';
 import { HomeScreen } from './home_screen';
 import { type EcmrInit, EcmrStatus } from './models/ecmr_model';
+import { PdfService } from './pdf_service';
 import { LONG_PRESS_MS } from './ui/use_long_press';
 import { phase1Note } from './viewmodels/ecmr_fixtures';
 import { encodeSealRequest } from './viewmodels/offline_queue';
@@ -21,10 +24,14 @@ function queued(ecmrId: string): string {
   });
 }
 
-async function openHome(options: { notes?: Partial<EcmrInit>[]; queue?: string[] } = {}) {
+type Prepare = NonNullable<Parameters<typeof renderDriverScreens>[1]>['prepare'];
+
+async function openHome(options: { notes?: Partial<EcmrInit>[]; queue?: string[]; prepare?: Prepare } = {}) {
   const kit = await renderDriverScreens(<HomeScreen />, {
     clock: instantClock,
-    prepare: ({ backend, platform, uid }) => {
+    prepare: (services) => {
+      const { backend, platform, uid } = services;
+      options.prepare?.(services);
       (options.notes ?? []).forEach((changes, index) => {
         const note = phase1Note({ driverId: uid, ...changes });
         backend.admin.setDoc(`ecmrs/note-${index}`, note.toJson() as never);
@@ -101,6 +108,60 @@ describe('the driver dashboard', () => {
     expect(kit.shown).toEqual([{ text: 'Génération du PDF final... ⏳', tone: 'neutral' }]);
     await kit.user.click(screen.getByRole('button', { name: 'Consulter le PDF' }));
     expect(kit.shown.at(-1)).toEqual({ text: 'Ouverture du PDF... ⏳', tone: 'neutral' });
+  });
+});
+
+describe('rows and whole notes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lists what the rows show only, and opens the delivery and the PDF from the whole note', async () => {
+    const generate = vi.spyOn(PdfService.prototype, 'generateAndPrintEcmr').mockResolvedValue(true);
+    let asked: QuerySpec[] = [];
+    const kit = await openHome({
+      notes: [
+        { destinataire: 'Moulin Vert', cmrNumber: 'CMR-1', natureMarchandise: 'Colza' },
+        { destinataire: 'Minoterie', cmrNumber: 'CMR-2', status: EcmrStatus.completed },
+      ],
+      // A backend that honours the selection, as the local server does.
+      prepare: ({ backend }) => {
+        asked = honourSelection(backend.documents);
+      },
+    });
+    const [rows, ...others] = asked.filter((query) => query.collection === 'ecmrs');
+    expect(rows?.select).toEqual(expect.arrayContaining(['cmrNumber', 'destinataire', 'status']));
+    expect(rows?.select).not.toContain('signatureSender');
+    // Beside the rows, the notes awaiting delivery are followed whole.
+    expect(others.map((query) => query.select)).toEqual([undefined]);
+
+    await kit.user.click(await screen.findByText('Moulin Vert'));
+    expect(await screen.findByText('Livraison : CMR-1')).toBeInTheDocument();
+    expect(screen.getByText('Colza')).toBeInTheDocument();
+    act(() => kit.platform.pressBack());
+    await kit.user.click(await screen.findByRole('tab', { name: '📁 Historique' }));
+    await kit.user.click(screen.getByText('Minoterie'));
+    await waitFor(() => expect(generate).toHaveBeenCalledTimes(1));
+    expect(generate.mock.calls[0]?.[0]).toMatchObject({
+      cmrNumber: 'CMR-2',
+      signatureSender: 'iVBORw0KGgo=',
+      signataireExpediteur: 'M. Roux',
+    });
+  });
+
+  it('says so when the whole note cannot be read, and stays on the list', async () => {
+    let asked: QuerySpec[] = [];
+    const kit = await openHome({
+      notes: [{ destinataire: 'Moulin Vert', cmrNumber: 'CMR-1', status: EcmrStatus.draft }],
+      prepare: ({ backend }) => {
+        asked = honourSelection(backend.documents);
+      },
+    });
+    expect(asked).not.toEqual([]);
+    kit.backend.admin.failNext('getDocument', new BackendError('unavailable', 'hors ligne'));
+    await kit.user.click(await screen.findByText('Moulin Vert'));
+    await waitFor(() =>
+      expect(kit.shown.at(-1)).toEqual({ text: "Erreur lors de l'ouverture du document", tone: 'error' }),
+    );
+    expect(screen.queryByText('Livraison : CMR-1')).not.toBeInTheDocument();
   });
 });
 

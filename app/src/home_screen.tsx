@@ -35,6 +35,7 @@ import { ProfileCompletionForm } from './home/profile_completion_form';
 import { TabSelector } from './home/tab_selector';
 import { useProfileDocument } from './home/use_profile_document';
 import type { EcmrModel } from './models/ecmr_model';
+import type { NoteSummary } from './models/note_summary';
 import { PdfService } from './pdf_service';
 import { useServices } from './ui/app_services';
 import { CreditLogo } from './ui/credit_logo';
@@ -54,6 +55,7 @@ import { PAGE_SIZE } from './viewmodels/ecmr_viewmodel';
 const SUGGESTION_SUBJECT = 'Boîte à idées / Suggestion - Tralvo';
 const SUGGESTION_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n";
 const DELIVERED_ELSEWHERE = 'Cette e-CMR a déjà été livrée depuis un autre appareil.';
+const OPEN_FAILED = "Erreur lors de l'ouverture du document";
 
 function HomeBar({ title }: { title: string }) {
   const authViewModel = useAuthViewModel();
@@ -131,7 +133,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   const [selectedTab, setSelectedTab] = useState<HomeTab>(HomeTab.inProgress);
   const [pendingCount, setPendingCount] = useState(0);
   const [isSyncing, setIsSyncing] = useState(false);
-  const [evidenceOf, setEvidenceOf] = useState<EcmrModel | null>(null);
+  const [evidenceOf, setEvidenceOf] = useState<NoteSummary | null>(null);
   const syncingNow = useRef(false);
 
   const _checkOfflineQueue = useCallback(async (): Promise<number> => {
@@ -199,9 +201,23 @@ function Dashboard({ name, company }: { name: string; company: string }) {
     if (!shared && stillShown()) notices.show('Erreur PDF.', 'error');
   };
 
-  const openNote = (note: EcmrModel) => {
-    if (note.isCompleted) void _openPdf(note, 'Génération du PDF final... ⏳');
-    else navigation.push(<DriverDeliveryScreen note={note} />);
+  // A row carries what the list shows: the PDF is drawn from the whole note.
+  const _openRowPdf = async (row: NoteSummary, notice: string) => {
+    notices.show(notice, 'neutral');
+    const note = await ecmrViewModel.wholeNote(row.id);
+    const shared = note !== null && (await pdfService.generateAndPrintEcmr(note, { storeCopy: true }));
+    if (!shared && stillShown()) notices.show('Erreur PDF.', 'error');
+  };
+
+  const openNote = async (row: NoteSummary) => {
+    if (row.isCompleted) {
+      await _openRowPdf(row, 'Génération du PDF final... ⏳');
+      return;
+    }
+    const note = await ecmrViewModel.wholeNote(row.id);
+    if (!stillShown()) return;
+    if (note) navigation.push(<DriverDeliveryScreen note={note} />);
+    else notices.show(OPEN_FAILED, 'error');
   };
 
   const shownNotes = filterNotes(ecmrViewModel.notes, selectedTab, searchQuery);
@@ -284,8 +300,8 @@ function Dashboard({ name, company }: { name: string; company: string }) {
               <li key={note.id}>
                 <NoteRow
                   note={note}
-                  onOpen={() => openNote(note)}
-                  onPdf={() => void _openPdf(note, 'Ouverture du PDF... ⏳')}
+                  onOpen={() => void openNote(note)}
+                  onPdf={() => void _openRowPdf(note, 'Ouverture du PDF... ⏳')}
                   onEvidence={() => setEvidenceOf(note)}
                 />
               </li>

@@ -106,6 +106,13 @@ const MIGRATIONS: readonly string[] = [
    INSERT INTO user_batches (uid, id, applied_at) SELECT coalesce(uid, ''), id, applied_at FROM applied_batches;
    DROP TABLE applied_batches;
    ALTER TABLE user_batches RENAME TO applied_batches;`,
+  // A driver's notes of one status (those awaiting delivery), newest first.
+  `CREATE INDEX documents_by_driver_status_date ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.status'), json_extract(data, '$.dateCreation.__ts[0]'),
+     json_extract(data, '$.dateCreation.__ts[1]'), path);
+   CREATE INDEX documents_undated_by_driver_status ON documents (collection,
+     json_extract(data, '$.driverId'), json_extract(data, '$.status'))
+     WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
 ];
 
 /** The data folder holds accounts, sessions and the signing key: only its owner opens it. */

@@ -1,4 +1,4 @@
-import type { EcmrModel } from '../models/ecmr_model';
+import type { NoteSummary } from '../models/note_summary';
 import { formatDayMonthYear, formatListDate } from '../ui/date_texts';
 
 /** The two tabs of the driver's list: notes in progress, and completed notes. */
@@ -11,7 +11,11 @@ export type HomeTab = (typeof HomeTab)[keyof typeof HomeTab];
  * also the plates and the day of loading as the list or the forms write it ("5/03", "05/03/2026"),
  * which is how a driver looks for a load he remembers.
  */
-export function filterNotes(notes: readonly EcmrModel[], tab: HomeTab, searchQuery: string): EcmrModel[] {
+export function filterNotes<Note extends NoteSummary>(
+  notes: readonly Note[],
+  tab: HomeTab,
+  searchQuery: string,
+): Note[] {
   const wanted = searchQuery.toLowerCase();
   return notes.filter((note) => {
     if (note.isCompleted !== (tab === HomeTab.history)) return false;

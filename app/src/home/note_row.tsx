@@ -3,12 +3,12 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { Avatar, Card, CardActionArea, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import type { EcmrModel } from '../models/ecmr_model';
+import type { NoteSummary } from '../models/note_summary';
 import { formatListDate } from '../ui/date_texts';
 import { EvidenceButton } from '../ui/signature_evidence_dialog';
 
 interface NoteRowProps {
-  readonly note: EcmrModel;
+  readonly note: NoteSummary;
   readonly onOpen: () => void;
   readonly onPdf: () => void;
   /** Shows who signed, when and where; absent for notes with no such record to show. */

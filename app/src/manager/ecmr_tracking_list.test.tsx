@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { honourSelection } from '../backend/memory/selected_fields';
 import { EcmrModel } from '../models/ecmr_model';
 import { _EcmrTrackingList, OFFLINE_EXPORT } from './ecmr_tracking_list';
 import { addDriver, addNote, COMPANY_ID, type ManagerKit, managerKit } from './manager_test_kit';
@@ -147,27 +148,11 @@ describe('fleet tracking list', () => {
     const kit = await managerKit();
     addNote(kit, 'n1', { signatureSender: 'iVBORw0KGgo=', signatureDriverStart: 'iVBORw0KGgo=' });
     // A backend that honours the selection, as the local server does.
-    const realListen = kit.backend.documents.listenQuery.bind(kit.backend.documents);
-    const asked: (readonly string[] | undefined)[] = [];
-    vi.spyOn(kit.backend.documents, 'listenQuery').mockImplementation((query, onNext, onError) => {
-      if (query.collection === 'ecmrs') asked.push(query.select);
-      return realListen(
-        query,
-        (snapshot) => {
-          const keep = (key: string) => !query.select || query.select.includes(key) || key === 'companyId';
-          onNext({
-            docs: snapshot.docs.map((doc) => ({
-              ...doc,
-              data: Object.fromEntries(Object.entries(doc.data ?? {}).filter(([key]) => keep(key))),
-            })),
-          });
-        },
-        onError,
-      );
-    });
+    const asked = honourSelection(kit.backend.documents);
     await showList(kit);
-    expect(asked[0]).toContain('cmrNumber');
-    expect(asked[0]).not.toContain('signatureSender');
+    const [selection] = asked.filter((query) => query.collection === 'ecmrs').map((query) => query.select);
+    expect(selection).toContain('cmrNumber');
+    expect(selection).not.toContain('signatureSender');
     expect(cards()[0]).toHaveTextContent('CMR-n1');
     await userEvent.click(screen.getByRole('button', { name: 'e-CMR CMR-n1' }));
     await waitFor(() => expect(documents.pdf.generateAndPrintEcmr).toHaveBeenCalledTimes(1));

@@ -114,7 +114,13 @@ function useProofs(noteId: string | null): PhaseProof[] | null {
 }
 
 /** Who signed the note, when, on what and where: for its driver and the fleet's manager. */
-export function SignatureEvidenceDialog({ note, onClose }: { note: EcmrModel | null; onClose: () => void }) {
+export function SignatureEvidenceDialog({
+  note,
+  onClose,
+}: {
+  note: Pick<EcmrModel, 'id' | 'cmrNumber'> | null;
+  onClose: () => void;
+}) {
   const proofs = useProofs(note?.id ?? null);
   return (
     <Dialog open={note !== null} onClose={onClose} fullWidth>

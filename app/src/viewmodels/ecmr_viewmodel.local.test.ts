@@ -3,9 +3,17 @@
 // without network that is sealed, photo included, once the driver synchronises.
 import type { WriteData } from '@tralvo/shared/port';
 import { sealsPath } from '../../../server/src/seal/seal_store';
+import { type CachedDocument, memoryDocumentCache } from '../backend/local/document_cache';
 import type { LocalBackend } from '../backend/local/local_backend';
-import { type LocalTestServer, startLocalTestServer } from '../backend/local/local_test_server';
+import {
+  type LocalTestServer,
+  startLocalTestServer,
+  type TestClientOptions,
+} from '../backend/local/local_test_server';
+import { memoryOutbox } from '../backend/local/outbox';
+import { memorySessionStore } from '../backend/local/session_store';
 import { readConfig } from '../config';
+import { type EcmrModel, EcmrStatus } from '../models/ecmr_model';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
 import { notesOf, phase1Note } from './ecmr_fixtures';
 import { EcmrViewModel } from './ecmr_viewmodel';
@@ -24,11 +32,14 @@ afterAll(async () => {
   await local.dispose();
 });
 
+/** What a reload of the app keeps on the device. */
+type Kept = Pick<TestClientOptions, 'sessions' | 'outbox' | 'cache'>;
+
 // Real time passes here (the server is real); only the store's own pauses are skipped.
 const quickClock: Clock = { now: () => new Date(), sleep: () => Promise.resolve() };
 
-async function openStore(fetchImpl: typeof fetch = fetch) {
-  const backend = await local.connect({ fetch: fetchImpl });
+async function openStore(fetchImpl: typeof fetch = fetch, kept: Kept = {}) {
+  const backend = await local.connect({ fetch: fetchImpl, ...kept });
   const platform: MemoryPlatform = createMemoryPlatform();
   const lines: string[] = [];
   const store = new EcmrViewModel({
@@ -60,9 +71,9 @@ async function storeNotes(backend: LocalBackend, uid: string, count: number): Pr
   await batch.commit();
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -142,7 +153,8 @@ describe('note store over the local server', () => {
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     expect(await store.addEcmr(phase1Note({ driverId: uid, isAdr: true }), photo)).toBe(true);
     await until(() => store.notes.length === 1, 'the note in the list');
-    const [note] = store.notes;
+    const [row] = store.notes;
+    const note = await store.wholeNote(row?.id ?? '');
     expect(note?.adrDocumentUrl).toBeNull();
     await until(() => platform.prefs.get(OFFLINE_SEALS_KEY)?.length === 1, 'the queued seal');
     const [queued] = platform.prefs.get(OFFLINE_SEALS_KEY) ?? [];
@@ -154,10 +166,65 @@ describe('note store over the local server', () => {
     await store.syncOfflineQueue();
     expect(platform.prefs.get(OFFLINE_SEALS_KEY)).toEqual([]);
     expect(platform.deviceFiles.has(adrPath)).toBe(false);
-    await until(() => store.notes[0]?.adrDocumentUrl != null, 'the photo address');
-    const url = store.notes[0]?.adrDocumentUrl ?? '';
+    const addressOf = async () => (await store.wholeNote(note?.id ?? ''))?.adrDocumentUrl;
+    await until(async () => (await addressOf()) != null, 'the photo address');
+    const url = (await addressOf()) ?? '';
     const download = await fetch(url);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(photo);
     expect(local.server.context.documents.get(sealsPath(note?.id ?? '')).data).toHaveProperty('PHASE_1');
+  });
+
+  it('lists rows only, keeps the notes awaiting delivery whole, and delivers one offline after a reload', async () => {
+    const kept = { sessions: memorySessionStore(), outbox: memoryOutbox(), cache: memoryDocumentCache() };
+    const { backend, store } = await openStore(fetch, kept);
+    const uid = await signUp(backend);
+    const [waiting, delivered] = notesOf(uid, 2).map((note, index) =>
+      index === 1 ? note.copyWith({ status: EcmrStatus.completed, signatureReceiver: 'iVBORw0KGgo=' }) : note,
+    );
+    const batch = backend.documents.batch();
+    for (const note of [waiting, delivered]) batch.set(`ecmrs/${note?.id}`, note?.toJson() as WriteData);
+    await batch.commit();
+    await until(() => store.notes.length === 2, 'both rows');
+    expect(store.notes.map((row) => [row.id, row.isCompleted])).toEqual([
+      [delivered?.id, true],
+      [waiting?.id, false],
+    ]);
+
+    // Only whole notes are kept on the device: the one awaiting delivery, not the delivered row.
+    const cachedNote = (id: string | undefined) => async () =>
+      (await kept.cache.all()).find((entry: CachedDocument) => entry.path === `ecmrs/${id}`);
+    await until(async () => (await cachedNote(waiting?.id)()) !== undefined, 'the whole note cached');
+    expect((await cachedNote(waiting?.id)())?.data).toMatchObject({ signatureSender: 'iVBORw0KGgo=' });
+    expect(await cachedNote(delivered?.id)()).toBeUndefined();
+    // The delivered note's PDF is drawn from the whole note, read when asked for.
+    expect(await store.wholeNote(delivered?.id ?? '')).toMatchObject({ signatureReceiver: 'iVBORw0KGgo=' });
+
+    store.dispose();
+    backend.close();
+    await local.stop();
+    try {
+      const reloaded = await openStore(fetch, kept);
+      await until(() => reloaded.store.notes.some((row) => row.id === waiting?.id), 'the row offline');
+      const whole = (await reloaded.store.wholeNote(waiting?.id ?? '')) as EcmrModel;
+      expect(whole).toMatchObject({ signatureSender: 'iVBORw0KGgo=', signataireExpediteur: 'M. Roux' });
+      await reloaded.store.updateEcmr(
+        whole.copyWith({ status: EcmrStatus.completed, signatureReceiver: 'cmVjZWl2ZXI=' }),
+      );
+      expect(reloaded.store.errorMessage).toBeNull();
+      await local.restart();
+      const path = `ecmrs/${waiting?.id}`;
+      await until(
+        () => local.server.context.documents.get(path).data?.status === 'completed',
+        'the delivery',
+      );
+      // Written from the whole note: the loading's signatures are still there.
+      expect(local.server.context.documents.get(path).data).toMatchObject({
+        signatureSender: 'iVBORw0KGgo=',
+        signatureDriverStart: 'iVBORw0KGgo=',
+        signatureReceiver: 'cmVjZWl2ZXI=',
+      });
+    } finally {
+      await local.restart();
+    }
   });
 });

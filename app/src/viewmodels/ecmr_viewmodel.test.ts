@@ -157,7 +157,8 @@ describe('live list and paging', () => {
     await store.updateEcmr(target.copyWith({ status: EcmrStatus.completed, palettesLivrees: 12 }));
     await settle();
     expect(ids(store)).toEqual([...notes].reverse().map((note) => note.id));
-    expect(store.notes[2]).toMatchObject({ id: target.id, status: 'completed', palettesLivrees: 12 });
+    expect(store.notes[2]).toMatchObject({ id: target.id, status: 'completed', isCompleted: true });
+    expect(await store.wholeNote(target.id)).toMatchObject({ status: 'completed', palettesLivrees: 12 });
   });
 
   it('empties at sign-out and then shows only the next user their own notes', async () => {
@@ -313,7 +314,7 @@ describe('addEcmr and updateEcmr', () => {
     // Delivered offline: the queued request keeps the delivery's evidence, refused position included.
     platform.online = false;
     const delivery = { ...phaseEvidence('PHASE_2', { status: 'refused' }), driverId: uid };
-    const note = store.notes[0] as EcmrModel;
+    const note = (await store.wholeNote(id)) as EcmrModel;
     await store.updateEcmr(note.copyWith({ status: EcmrStatus.completed }), delivery);
     await settle();
     expect(memory.admin.getDoc(`ecmrs/${id}/evidence/PHASE_2`)).toEqual(delivery);
@@ -330,7 +331,7 @@ describe('addEcmr and updateEcmr', () => {
     const uid = await signIn(memory);
     await store.addEcmr(phase1Note({ driverId: uid }));
     await settle();
-    const note = store.notes[0] as EcmrModel;
+    const note = (await store.wholeNote(store.notes[0]?.id ?? '')) as EcmrModel;
     await store.updateEcmr(note, { ...phaseEvidence('PHASE_2'), driverId: uid });
     await settle();
     expect(memory.admin.getDoc(`ecmrs/${note.id}/evidence/PHASE_2`)).toBeUndefined();
@@ -358,7 +359,10 @@ describe('addEcmr and updateEcmr', () => {
     const wash = memory.admin.file(`documents_annexes/Transports clair  Fils/QUALIMAT_${at}.jpg`);
     expect(adr).toMatchObject({ bytes: adrPhoto, contentType: 'image/jpeg' });
     expect(wash).toMatchObject({ bytes: washPhoto, contentType: 'image/jpeg' });
-    expect(store.notes[0]).toMatchObject({ adrDocumentUrl: adr?.url, qualimatDocumentUrl: wash?.url });
+    expect(await store.wholeNote(store.notes[0]?.id ?? '')).toMatchObject({
+      adrDocumentUrl: adr?.url,
+      qualimatDocumentUrl: wash?.url,
+    });
   });
 
   it('without network keeps the photo on the device after 5 s, queues the seal, then the sync sends it all', async () => {
@@ -391,7 +395,7 @@ describe('addEcmr and updateEcmr', () => {
     expect(lines).toEqual([
       expect.stringMatching(/^Erreur réseau \(Photos ignorées\) : \[deadline-exceeded\]/),
     ]);
-    const [note] = store.notes;
+    const note = await store.wholeNote(store.notes[0]?.id ?? '');
     expect(note).toMatchObject({ adrDocumentUrl: null, cmrNumber: 'CMR-100001' });
     const entries = queue(platform) ?? [];
     expect(entries).toHaveLength(1);
@@ -431,7 +435,7 @@ describe('addEcmr and updateEcmr', () => {
     ]);
     expect(queue(platform)).toEqual([]);
     expect(platform.deviceFiles.has(devicePath)).toBe(false);
-    expect(store.notes[0]?.adrDocumentUrl).toBe(stored?.adrDocumentUrl);
+    expect((await store.wholeNote(note?.id ?? ''))?.adrDocumentUrl).toBe(stored?.adrDocumentUrl);
   });
 
   it('keeps the ADR address when only the washing certificate fails, and both photos on the device', async () => {
@@ -452,8 +456,9 @@ describe('addEcmr and updateEcmr', () => {
     const uid = await signIn(memory);
     expect(await store.addEcmr(phase1Note({ driverId: uid }), adrPhoto, washPhoto)).toBe(true);
     await settle();
-    expect(store.notes[0]?.adrDocumentUrl).toMatch(/^https:\/\/storage\.memory\.test\//);
-    expect(store.notes[0]?.qualimatDocumentUrl).toBeNull();
+    const note = await store.wholeNote(store.notes[0]?.id ?? '');
+    expect(note?.adrDocumentUrl).toMatch(/^https:\/\/storage\.memory\.test\//);
+    expect(note?.qualimatDocumentUrl).toBeNull();
     expect([...platform.deviceFiles.keys()].map((path) => path.split('/').at(-1)?.split('_')[0])).toEqual([
       'ADR',
       'QUALIMAT',

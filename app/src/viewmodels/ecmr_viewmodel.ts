@@ -21,10 +21,12 @@ import {
   type EcmrJson,
   type EcmrJsonSafe,
   EcmrModel,
+  EcmrStatus,
   type JsonValue,
   sameDelivery,
   toJsonSafe,
 } from '../models/ecmr_model';
+import { NOTE_SUMMARY_FIELDS, type NoteSummary, noteSummary } from '../models/note_summary';
 import { consoleText, errorText } from './error_text';
 import { ObservableStore } from './observable_store';
 import {
@@ -98,10 +100,28 @@ function recordOf(snapshot: DocumentSnapshot): EcmrModel {
   return EcmrModel.fromJson({ ...snapshot.data, id: snapshot.id });
 }
 
-function driverNotesQuery(uid: string): QuerySpec {
+/** The driver's list, newest first: the fields of its rows only. */
+export function driverNotesQuery(uid: string): QuerySpec {
   return {
     collection: 'ecmrs',
     where: [{ field: 'driverId', value: uid }],
+    orderByDesc: 'dateCreation',
+    limit: PAGE_SIZE,
+    select: NOTE_SUMMARY_FIELDS,
+  };
+}
+
+/**
+ * The driver's notes awaiting delivery, whole: followed live, they stay on the device, so that a
+ * note seen once can be delivered without network.
+ */
+export function inProgressNotesQuery(uid: string): QuerySpec {
+  return {
+    collection: 'ecmrs',
+    where: [
+      { field: 'driverId', value: uid },
+      { field: 'status', value: EcmrStatus.phase1Locked },
+    ],
     orderByDesc: 'dateCreation',
     limit: PAGE_SIZE,
   };
@@ -152,7 +172,11 @@ function withMissingAddresses(data: EcmrJsonSafe, addresses: PhotoAddresses): Ec
 }
 
 export class EcmrViewModel extends ObservableStore {
-  private _notes: readonly EcmrModel[] = [];
+  private _notes: readonly NoteSummary[] = [];
+  /** The list's rows by id, from the live window and the older pages. */
+  private _listed = new Map<string, NoteSummary>();
+  /** The notes awaiting delivery, whole, by id, as the live query last gave them. */
+  private _inProgress = new Map<string, EcmrModel>();
   private _errorMessage: string | null = null;
   private _notesSubscription: Unsubscribe | null = null;
   private readonly _authSubscription: Unsubscribe;
@@ -179,9 +203,28 @@ export class EcmrViewModel extends ObservableStore {
     this._authSubscription = _ctx.backend.auth.onSignInStateChanged((user) => this._followSignIn(user));
   }
 
-  /** Newest first, at most one per id; replaced as a whole at each change. */
-  get notes(): readonly EcmrModel[] {
+  /**
+   * Newest first, at most one per id; replaced as a whole at each change. Rows, not notes: see
+   * `wholeNote`.
+   */
+  get notes(): readonly NoteSummary[] {
     return this._notes;
+  }
+
+  /**
+   * The whole note of a row, to deliver it or draw its PDF: the live copy of a note awaiting
+   * delivery, else as stored (offline, the copy this device has seen). Null, logged, when there is
+   * none.
+   */
+  async wholeNote(id: string): Promise<EcmrModel | null> {
+    const live = this._inProgress.get(id);
+    if (live) return live;
+    try {
+      return await this._storedNote(id);
+    } catch (error) {
+      this._ctx.log(`Erreur de lecture Firestore : ${consoleText(error)}`);
+      return null;
+    }
   }
 
   get errorMessage(): string | null {
@@ -235,6 +278,8 @@ export class EcmrViewModel extends ObservableStore {
     this._notesSubscription?.();
     this._notesSubscription = null;
     this._notes = [];
+    this._listed = new Map();
+    this._inProgress = new Map();
     this._lastDocument = null;
     this._hasMore = true;
     this._currentUid = null;
@@ -244,15 +289,32 @@ export class EcmrViewModel extends ObservableStore {
 
   private _listenToFirestore(uid: string): void {
     this._notesSubscription?.();
-    this._notesSubscription = this._ctx.backend.documents.listenQuery(
+    const documents = this._ctx.backend.documents;
+    const logError = (error: Error) => this._ctx.log(`Erreur de lecture Firestore : ${consoleText(error)}`);
+    // The rows first: on a slow link they come before the whole notes, which weigh far more.
+    const stopList = documents.listenQuery(
       driverNotesQuery(uid),
       (snapshot) => {
         if (snapshot.docs.length === 0) return;
         this._lastDocument ??= snapshot.docs.at(-1) ?? null;
         this._mergeEcmrs(snapshot.docs.map(recordOf));
       },
-      (error) => this._ctx.log(`Erreur de lecture Firestore : ${consoleText(error)}`),
+      logError,
     );
+    const stopInProgress = documents.listenQuery(
+      inProgressNotesQuery(uid),
+      (snapshot) => {
+        const notes = snapshot.docs.map(recordOf);
+        if (notes.length === 0 && this._inProgress.size === 0) return;
+        this._inProgress = new Map(notes.map((note) => [note.id, note]));
+        this._showNotes();
+      },
+      logError,
+    );
+    this._notesSubscription = () => {
+      stopList();
+      stopInProgress();
+    };
   }
 
   async loadMoreEcmrs(): Promise<void> {
@@ -282,10 +344,16 @@ export class EcmrViewModel extends ObservableStore {
     this.notify();
   }
 
-  /** Incoming copies replace known ones with the same id; the list stays newest first. */
+  /** Incoming rows replace known ones with the same id. */
   private _mergeEcmrs(incoming: readonly EcmrModel[]): void {
-    const byId = new Map<string, EcmrModel>();
-    for (const note of [...this._notes, ...incoming]) byId.set(note.id, note);
+    for (const note of incoming) this._listed.set(note.id, noteSummary(note));
+    this._showNotes();
+  }
+
+  /** The rows, with the notes awaiting delivery as their live whole copies say; newest first. */
+  private _showNotes(): void {
+    const byId = new Map(this._listed);
+    for (const note of this._inProgress.values()) byId.set(note.id, noteSummary(note));
     this._notes = [...byId.values()].sort((a, b) => b.dateCreation.getTime() - a.dateCreation.getTime());
     this.notify();
   }
