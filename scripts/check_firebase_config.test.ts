@@ -76,7 +76,7 @@ describe('checkFirebaseConfig', () => {
             queryScope: 'COLLECTION',
           } as Indexes['indexes'][number]);
         }),
-      'index #6 (users) serves no query of the app',
+      'index #7 (users) serves no query of the app',
     ],
     [
       'an index given twice',
@@ -85,7 +85,7 @@ describe('checkFirebaseConfig', () => {
           const indexes = (value as unknown as Indexes).indexes;
           indexes.push(indexes[0] as Indexes['indexes'][number]);
         }),
-      'index #6 repeats an earlier one',
+      'index #7 repeats an earlier one',
     ],
     [
       'a misspelt key in firebase.json',
