@@ -3,7 +3,8 @@
  * against a server holding 10,000 real-size notes of one company: a driver from "SE CONNECTER" to
  * the first row of the history, a manager from "SE CONNECTER" to the first card of the fleet
  * list. Beside each, the floor of the same run: the time the link itself needs for the bytes the
- * app moved, with the round trips of a sign-in.
+ * app moved, with the round trips of a sign-in. TRALVO_BENCH_PHONE_NOTES sets another number of
+ * notes (a quicker seed while trying a change; the figures to keep are with 10,000).
  */
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ import { launchChromium, slowPhonePage } from './kit/phone';
 import { startSlowLink } from './kit/slow_link';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const NOTES = 10_000;
+const NOTES = Number(process.env.TRALVO_BENCH_PHONE_NOTES ?? 10_000);
 const YEAR_START = new Date(2026, 0, 1).getTime();
 const PASSWORD = 'bench-secret-123';
 // Page, session, profile, live socket greeting and the first listen: the least a sign-in costs.
