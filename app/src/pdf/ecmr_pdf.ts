@@ -4,7 +4,7 @@
  * something did not), then the annexes (only when a photograph is at hand).
  * Pure: no storage, no sharing, no network, so that Node scripts and tests use it as the app does.
  */
-import { PDFContentStream, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { PDFDocument } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { drawContinuationPages } from './continuation_page';
@@ -13,9 +13,9 @@ import { embedFonts, type FontFiles } from './fonts';
 import { drawFormPage } from './form_page';
 import { attachMachineCopy } from './machine_copy';
 import { A4_PORTRAIT, PageWriter } from './page_writer';
+import { deflatePageContents, deflateWithCodec } from './pdf_streams';
 import { type CheckedJpeg, type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture } from './pictures';
-import { zlibCodec } from './zlib_codec';
 
 export type FormPictureName = 'template.jpg' | 'qualimat.jpg';
 
@@ -46,6 +46,7 @@ export function formPictureName(note: Pick<EcmrModel, 'isQualimat'>): FormPictur
 
 export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  deflateWithCodec(doc);
   const fonts = await embedFonts(doc, inputs.fontFiles);
   const formPicture = embedDeflatedJpeg(doc, checkedFormPicture(inputs.formPicture));
   const annex: AnnexPictures = {
@@ -56,27 +57,13 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   const continuations = await drawFormPage(formPage, doc, fonts, formPicture, note, inputs.verificationUrl);
   if (continuations.length > 0) drawContinuationPages(doc, fonts, note.cmrNumber, continuations);
   if (hasAnnexPictures(annex)) drawAnnexPage(new PageWriter(doc.addPage(A4_PORTRAIT)), fonts, annex);
-  attachMachineCopy(doc, note);
+  await attachMachineCopy(doc, note);
   markCopyOwner(doc, note.id);
   deflatePageContents(doc);
   // fontkit writes each subset after a timer tick: started together, the three share their ticks.
   await Promise.all([fonts.regular.embed(), fonts.bold.embed(), fonts.italic.embed()]);
   // Written in one go: pdf-lib otherwise pauses for a timer tick every 50 objects.
   return doc.save({ objectsPerTick: Number.POSITIVE_INFINITY });
-}
-
-/**
- * Every page's drawing, finished, deflated by the codec in place of pdf-lib's compressor at
- * saving. Nothing may be drawn after this: the pages would still write to the replaced streams.
- */
-function deflatePageContents(doc: PDFDocument): void {
-  const { context } = doc;
-  for (const [ref, object] of context.enumerateIndirectObjects()) {
-    if (!(object instanceof PDFContentStream)) continue;
-    const dict = object.dict.clone(context);
-    dict.set(PDFName.of('Filter'), PDFName.of('FlateDecode'));
-    context.assign(ref, PDFRawStream.of(dict, zlibCodec.deflate(object.getUnencodedContents())));
-  }
 }
 
 // The form pictures are the same two assets at every rendering: each is read through once.
