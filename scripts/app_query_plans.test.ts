@@ -41,7 +41,10 @@ it.each(cases)('%s: searches an index, in order, from the cursor', (_name, query
   for (const plan of store.explain(query)) {
     expect(plan.length).toBeGreaterThan(0);
     for (const step of plan) {
-      expect(step).toMatch(/^SEARCH documents USING (COVERING )?INDEX /);
+      // A selection reads each row's light form by its path.
+      expect(step).toMatch(
+        /^SEARCH (documents USING (COVERING )?INDEX |light USING INDEX sqlite_autoindex_document_lights_1 \(path=\?\))/,
+      );
       expect(step).not.toMatch(/TEMP B-TREE/);
     }
   }

@@ -23,12 +23,32 @@ const YEAR_START = new Date(2026, 0, 1).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const RUNS = 15;
 const REAL = { real: true, at: new Date(YEAR_START) };
+// Enough batches to fill each of the server's grouped commits, few enough that each one's
+// acknowledgement comes back within seconds.
+const BATCHES_IN_FLIGHT = 16;
 
 /** The most notes (each with its audit entry) one batch carries within the server's limits. */
 function notesPerBatch(noteBytes: number): number {
   // Room for the message's own fields and the audit entries.
   const fitting = Math.floor((DEFAULT_MAX_BODY_BYTES * 0.95) / (noteBytes + 300));
   return Math.max(1, Math.min(fitting, MAX_BATCH_WRITES / 2));
+}
+
+/** Runs at most `count` pieces of work at a time, in the order they ask. */
+function slots(count: number) {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (free > 0) free -= 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await work();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else free += 1;
+    }
+  };
 }
 
 async function load(fleet: FleetServer): Promise<void> {
@@ -39,47 +59,54 @@ async function load(fleet: FleetServer): Promise<void> {
     drivers.map(async (driver) => openBenchSocket(fleet.url, await fleet.signIn(driver.email))),
   );
   const perBatch = notesPerBatch(wireBytes(storedNote(0, { driverId: '', companyId: '' }, REAL)));
+  const inFlight = slots(BATCHES_IN_FLIGHT);
   let written = 0;
   let reported = 0;
+  let failed = false;
   const started = performance.now();
-  await Promise.all(
-    drivers.map(async (driver, d) => {
-      const socket = sockets[d];
-      if (!socket) return;
-      const owner = { driverId: driver.uid, companyId: driver.companyId };
-      const audit = auditEntry(driver.uid);
-      // Each driver writes its share of the year in date order, in batches as large as the
-      // server takes; the dates of the drivers interleave.
-      const own = Array.from(
-        { length: Math.ceil((NOTES - d) / drivers.length) },
-        (_, k) => d + k * drivers.length,
-      );
-      for (let k = 0; k < own.length; k += perBatch) {
-        const writes = own.slice(k, k + perBatch).flatMap((index): WireWrite[] => {
-          const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
-          return [
-            { op: 'set', path: `ecmrs/n${index}`, data: storedNote(index, owner, { real: true, at }) },
-            { op: 'set', path: `ecmrs/n${index}/audit_logs/a`, data: audit },
-          ];
-        });
-        await commitBatch(socket, writes);
-        written += writes.length / 2;
-        if (written - reported >= 10_000) {
-          reported = written;
-          console.log(`  ${written} notes chargées`);
+  try {
+    await Promise.all(
+      drivers.map(async (driver, d) => {
+        const socket = sockets[d];
+        if (!socket) return;
+        const owner = { driverId: driver.uid, companyId: driver.companyId };
+        const audit = auditEntry(driver.uid);
+        // Each driver writes its share of the year in date order, one batch in flight as the
+        // app does; the dates of the drivers interleave.
+        const own = Array.from(
+          { length: Math.ceil((NOTES - d) / drivers.length) },
+          (_, k) => d + k * drivers.length,
+        );
+        for (let k = 0; k < own.length && !failed; k += perBatch) {
+          const writes = own.slice(k, k + perBatch).flatMap((index): WireWrite[] => {
+            const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
+            return [
+              { op: 'set', path: `ecmrs/n${index}`, data: storedNote(index, owner, { real: true, at }) },
+              { op: 'set', path: `ecmrs/n${index}/audit_logs/a`, data: audit },
+            ];
+          });
+          await inFlight(async () => failed || commitBatch(socket, writes)).catch((error: unknown) => {
+            failed = true;
+            throw error;
+          });
+          written += writes.length / 2;
+          if (written - reported >= 10_000) {
+            reported = written;
+            console.log(`  ${written} notes chargées`);
+          }
         }
-      }
-      socket.close();
-    }),
-  );
+      }),
+    );
+  } finally {
+    for (const socket of sockets) socket.close();
+  }
   const seconds = (performance.now() - started) / 1000;
   printFigure({
-    label: `chargement de ${NOTES} notes réelles par l'API, ${drivers.length} chauffeurs, ${perBatch} notes par lot`,
+    label: `chargement de ${NOTES} notes réelles par l'API, ${drivers.length} chauffeurs, lots de ${perBatch} notes, ${BATCHES_IN_FLIGHT} lots en vol`,
     value: NOTES / seconds,
     unit: 'notes/s',
   });
-  const { peakMb } = fleet.memory();
-  printFigure({ label: 'mémoire du serveur au plus haut pendant le chargement', value: peakMb, unit: 'Mo' });
+  printFigure({ label: 'mémoire du serveur au plus haut', value: fleet.memory().peakMb, unit: 'Mo' });
 }
 
 async function timeQueries(fleet: FleetServer): Promise<void> {
@@ -182,8 +209,9 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
 export async function run(): Promise<void> {
   const fleet = await startFleet({ companies: 20, driversPerCompany: 10 });
   try {
-    await section(`chargement d'une année : ${NOTES} notes`, () => load(fleet));
-    await section(`requêtes de l'app sur ${NOTES} notes`, () => timeQueries(fleet));
+    // Queries over a year half loaded would measure neither.
+    if (await section(`chargement d'une année : ${NOTES} notes`, () => load(fleet)))
+      await section(`requêtes de l'app sur ${NOTES} notes`, () => timeQueries(fleet));
   } finally {
     await fleet.stop();
   }

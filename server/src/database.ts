@@ -6,11 +6,12 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { addLightForms } from './documents/light_form';
 
 export type Db = Database.Database;
 
-/** Numbered steps, applied once each, in order. */
-const MIGRATIONS: readonly string[] = [
+/** Numbered steps, applied once each, in order: SQL, or work that needs more than SQL. */
+export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
   `CREATE TABLE documents (
      path TEXT PRIMARY KEY,
      collection TEXT NOT NULL,
@@ -113,6 +114,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX documents_undated_by_driver_status ON documents (collection,
      json_extract(data, '$.driverId'), json_extract(data, '$.status'))
      WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
+  // Lists that select fields read a small copy of each document beside it.
+  addLightForms,
 ];
 
 /** The data folder holds accounts, sessions and the signing key: only its owner opens it. */
@@ -131,7 +134,9 @@ export function openDatabase(dataDir: string): Db {
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let step = applied; step < MIGRATIONS.length; step++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[step] as string);
+      const migration = MIGRATIONS[step];
+      if (typeof migration === 'function') migration(db);
+      else db.exec(migration as string);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

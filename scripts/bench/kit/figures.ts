@@ -42,14 +42,16 @@ export function printFigure({ label, value, unit, limit, target }: Figure): void
 
 /**
  * One measurement of a part: printed under its title; a failure is printed and marks the run as
- * failed, and the part goes on with its next measurement.
+ * failed, and the part goes on with its next measurement. True when it succeeded.
  */
-export async function section(title: string, work: () => Promise<void>): Promise<void> {
+export async function section(title: string, work: () => Promise<void>): Promise<boolean> {
   console.log(`-- ${title}`);
   try {
     await work();
+    return true;
   } catch (error) {
     console.log(`échec : ${error instanceof Error ? error.message : String(error)}`);
     process.exitCode = 1;
+    return false;
   }
 }

@@ -6,7 +6,7 @@
  */
 
 import { BackendError } from '@tralvo/shared/errors';
-import { type DocumentData, isServerTimestamp, type QuerySpec, type StoredValue } from '@tralvo/shared/port';
+import { type DocumentData, isServerTimestamp, type QuerySpec } from '@tralvo/shared/port';
 import {
   checkFieldName,
   decodeData,
@@ -18,6 +18,7 @@ import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation
 import { Timestamp } from '@tralvo/shared/timestamp';
 import type Database from 'better-sqlite3';
 import type { Db } from '../database';
+import { type LightForm, lightForm } from './light_form';
 
 export interface StoredDocument {
   readonly path: string;
@@ -108,10 +109,7 @@ function answeredFields(query: QuerySpec | undefined): string[] | null {
 /** A document's data as the answer to `query`: only the fields it selects, when it selects. */
 export function projectData(data: DocumentData, query: QuerySpec): DocumentData {
   const fields = answeredFields(query);
-  if (!fields) return data;
-  const picked: DocumentData = {};
-  for (const field of fields) if (Object.hasOwn(data, field)) picked[field] = data[field] as StoredValue;
-  return picked;
+  return fields ? pick(data, fields) : data;
 }
 
 /** A document as it travels; as an answer to `query`, with only the fields it selects. */
@@ -166,41 +164,41 @@ function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
   return { where: terms.join(' AND '), params };
 }
 
-/** What a query reads of each row: the whole note, or, when it selects, only those fields. */
-function sqlColumns(query: QuerySpec): { columns: string; fields: string[] | null } {
-  const fields = answeredFields(query);
-  if (!fields) return { columns: 'path, version, data', fields };
-  // `->` gives each field as JSON, and SQL NULL for a missing one (a stored null is 'null').
-  return {
-    columns: ['path', 'version', ...fields.map((field, index) => `data -> '$.${field}' AS f${index}`)].join(
-      ', ',
-    ),
-    fields,
-  };
+/** A row of a query that selects: the document's light form, when it has one. */
+interface LightRow {
+  path: string;
+  version: number | null;
+  light: string | null;
+  large_fields: string | null;
 }
 
-function selectedRowToDocument(
-  row: Record<string, unknown>,
-  fields: readonly string[],
-  log: (line: string) => void,
-): StoredDocument {
-  const data: Record<string, unknown> = {};
-  fields.forEach((field, index) => {
-    const value = row[`f${index}`];
-    if (typeof value === 'string') data[field] = JSON.parse(value);
-  });
-  return readDocument(row.path as string, data, row.version as number, log);
+/**
+ * What a query reads of each row: the whole note, or, when it selects, its light form (the
+ * document itself is then not read at all).
+ */
+function sqlQuery(query: QuerySpec): string {
+  return answeredFields(query)
+    ? `SELECT documents.path AS path, light.version AS version, light.light AS light, light.large_fields AS large_fields
+       FROM documents LEFT JOIN document_lights AS light ON light.path = documents.path`
+    : 'SELECT path, version, data FROM documents';
+}
+
+function pick<T>(data: Readonly<Record<string, T>>, fields: readonly string[]): Record<string, T> {
+  const picked: Record<string, T> = {};
+  for (const field of fields) if (Object.hasOwn(data, field)) picked[field] = data[field] as T;
+  return picked;
 }
 
 /** Encoded size above which a document is refused: every reader and listener gets it whole. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-function storedForm(change: DocumentChange): string {
-  const text = JSON.stringify(encodeData(change.after as DocumentData));
+function storedForm(change: DocumentChange): { text: string } & LightForm {
+  const stored = encodeData(change.after as DocumentData);
+  const text = JSON.stringify(stored);
   if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${change.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return text;
+  return { text, ...lightForm(stored) };
 }
 
 function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp): DocumentData | null {
@@ -218,6 +216,7 @@ export class DocumentStore {
   private readonly _select;
   private readonly _upsert;
   private readonly _delete;
+  private readonly _writeLight;
   private readonly _nextVersion;
   private readonly _batchSeen;
   private readonly _batchRecord;
@@ -233,6 +232,9 @@ export class DocumentStore {
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
     );
     this._delete = _db.prepare('DELETE FROM documents WHERE path = ?');
+    this._writeLight = _db.prepare(
+      'INSERT INTO document_lights (path, version, light, large_fields) VALUES (?, ?, ?, ?)',
+    );
     this._nextVersion = _db.prepare<[], { value: number }>(
       'UPDATE sequence SET value = value + 1 WHERE id = 1 RETURNING value',
     );
@@ -252,14 +254,12 @@ export class DocumentStore {
    * narrows the rows through the indexes, the shared query rules decide exactly.
    */
   query(query: QuerySpec): StoredDocument[] {
-    const { fields } = sqlColumns(query);
+    const fields = answeredFields(query);
     const documents = this._statements(query).flatMap(({ sql, params }) =>
       this._prepared(sql)
         .all(...params)
         .map((row) =>
-          fields
-            ? selectedRowToDocument(row as Record<string, unknown>, fields, this._log)
-            : rowToDocument(row as Row, this._log),
+          fields ? this._selected(row as LightRow, fields) : rowToDocument(row as Row, this._log),
         ),
     );
     const byPath = new Map(documents.map((document) => [document.path, document]));
@@ -267,6 +267,17 @@ export class DocumentStore {
     for (const document of byPath.values())
       if (document.data) candidates.push([document.path, document.data]);
     return evaluateQuery(candidates, query).map((picked) => byPath.get(picked.path) as StoredDocument);
+  }
+
+  /** The selected fields of a document, from its light form unless one of them is not there. */
+  private _selected(row: LightRow, fields: readonly string[]): StoredDocument {
+    const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
+    if (row.light === null || row.version === null || fields.some((field) => large.includes(field))) {
+      const whole = this.get(row.path);
+      return { ...whole, data: whole.data && pick(whole.data, fields) };
+    }
+    const light = JSON.parse(row.light) as Record<string, unknown>;
+    return readDocument(row.path, pick(light, fields), row.version, this._log);
   }
 
   /** SQLite's plan for each statement of a query, one line per step ("SEARCH documents USING INDEX …"). */
@@ -286,7 +297,7 @@ export class DocumentStore {
    */
   private _statements(query: QuerySpec): Statement[] {
     const { where, params } = sqlFilters(query);
-    const base = `SELECT ${sqlColumns(query).columns} FROM documents WHERE ${where}`;
+    const base = `${sqlQuery(query)} WHERE ${where}`;
     const order = query.orderByDesc;
     if (order === undefined || query.limit === undefined) return [{ sql: base, params }];
     const field = checkFieldName(order);
@@ -299,11 +310,11 @@ export class DocumentStore {
     const pageParams: unknown[] = [];
     if (after && cursor instanceof Timestamp) {
       // The bound on the seconds alone is what lets SQLite start the index range at the cursor.
-      page = ` AND ${seconds} <= ? AND (${seconds} < ? OR ${nanos} < ? OR (${nanos} = ? AND path < ?))`;
+      page = ` AND ${seconds} <= ? AND (${seconds} < ? OR ${nanos} < ? OR (${nanos} = ? AND documents.path < ?))`;
       pageParams.push(cursor.seconds, cursor.seconds, cursor.nanoseconds, cursor.nanoseconds, after.path);
     }
     const dated = {
-      sql: `${base} AND ${seconds} IS NOT NULL${page} ORDER BY ${seconds} DESC, ${nanos} DESC, path DESC LIMIT ?`,
+      sql: `${base} AND ${seconds} IS NOT NULL${page} ORDER BY ${seconds} DESC, ${nanos} DESC, documents.path DESC LIMIT ?`,
       params: [...params, ...pageParams, query.limit],
     };
     return [others, dated];
@@ -400,7 +411,10 @@ export class DocumentStore {
       const list = [...changes.values()].map((change) => ({ ...change, version }));
       for (const change of list) {
         if (change.after) {
-          this._upsert.run(change.path, parentCollection(change.path), storedForm(change), version);
+          const { text, light, largeFields } = storedForm(change);
+          this._upsert.run(change.path, parentCollection(change.path), text, version);
+          // After the document: changing it drops its former light form.
+          this._writeLight.run(change.path, version, light, largeFields);
         } else {
           this._delete.run(change.path);
         }

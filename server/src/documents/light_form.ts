@@ -1,0 +1,72 @@
+/**
+ * A stored document's light form: its fields but the large ones (a note's four signatures), kept
+ * beside it so that a list that selects fields reads a few kilobytes a row, not the whole note.
+ */
+import type { Db } from '../database';
+
+/** A top-level field whose stored JSON is longer than this stays out of the light form. */
+const LARGE_FIELD_CHARS = 2048;
+
+export interface LightForm {
+  /** The document's small fields, as stored JSON. */
+  readonly light: string;
+  /** The names of the fields left out, as a JSON list; null when none were. */
+  readonly largeFields: string | null;
+}
+
+export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm {
+  const light: Record<string, unknown> = {};
+  const large: string[] = [];
+  for (const [field, value] of Object.entries(stored)) {
+    const chars = typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0);
+    if (chars > LARGE_FIELD_CHARS) large.push(field);
+    else light[field] = value;
+  }
+  return { light: JSON.stringify(light), largeFields: large.length > 0 ? JSON.stringify(large) : null };
+}
+
+/**
+ * The light forms' table. A light form is written after its document, in the same commit; any
+ * change to a document made another way (by hand, by a tool) drops its light form, so that a
+ * light form never disagrees with its document: without one, the document is read whole.
+ */
+const LIGHT_FORMS_TABLE = `
+  CREATE TABLE document_lights (
+    path TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    light TEXT NOT NULL,
+    large_fields TEXT
+  );
+  CREATE TRIGGER document_lights_stale AFTER UPDATE ON documents
+  BEGIN
+    DELETE FROM document_lights WHERE path = OLD.path;
+  END;
+  CREATE TRIGGER document_lights_gone AFTER DELETE ON documents
+  BEGIN
+    DELETE FROM document_lights WHERE path = OLD.path;
+  END;`;
+
+/** Makes the light form of every document stored before light forms were kept. */
+export function addLightForms(db: Db): void {
+  db.exec(LIGHT_FORMS_TABLE);
+  const next = db.prepare<[number], { rowid: number; path: string; version: number; data: string }>(
+    'SELECT rowid, path, version, data FROM documents WHERE rowid > ? ORDER BY rowid LIMIT 200',
+  );
+  const insert = db.prepare(
+    'INSERT INTO document_lights (path, version, light, large_fields) VALUES (?, ?, ?, ?)',
+  );
+  let after = 0;
+  for (let rows = next.all(after); rows.length > 0; rows = next.all(after)) {
+    for (const row of rows) {
+      after = row.rowid;
+      let stored: Record<string, unknown>;
+      try {
+        stored = JSON.parse(row.data) as Record<string, unknown>;
+      } catch {
+        continue; // read whole, as every reader finds it
+      }
+      const { light, largeFields } = lightForm(stored);
+      insert.run(row.path, row.version, light, largeFields);
+    }
+  }
+}
