@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterEach, expect, it } from 'vitest';
-import { type Db, openDatabase } from '../database';
+import { type Db, MIGRATIONS, openDatabase } from '../database';
 import { DocumentStore, projectData } from './document_store';
+import { addLightForms } from './light_form';
 
 const folders: string[] = [];
 const databases: Db[] = [];
@@ -96,7 +97,7 @@ it('gives the documents of an older database their light forms when it is opened
   const before = bothAnswers(store, listed(['cmrNumber', 'palettes'])).expected;
   // The database as the server left it before light forms were kept.
   db.exec(`DROP TRIGGER document_lights_stale; DROP TRIGGER document_lights_gone; DROP TABLE document_lights;
-    PRAGMA user_version = 6;`);
+    PRAGMA user_version = ${MIGRATIONS.indexOf(addLightForms)};`);
   db.close();
   databases.splice(databases.indexOf(db), 1);
   const reopened = open(dataDir);
