@@ -2,6 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { DriverDeliveryScreen } from './driver_delivery_screen';
 import { drawStroke, renderDriverScreens, stubCanvases, TINY_PNG_BASE64 } from './driver_test_kit';
 import { type EcmrInit, EcmrModel, EcmrStatus } from './models/ecmr_model';
+import { INPUT_WARNINGS } from './models/input_warnings';
+import { joinSignsToWords } from './ui/french_typography';
 import { useNavigation } from './ui/navigation';
 import { phase1Note } from './viewmodels/ecmr_fixtures';
 
@@ -113,6 +115,50 @@ describe('validating the delivery', () => {
       }),
     );
     expect(stored.palettesRenduesArrivee).toBe(0);
+  });
+
+  it('warns of a delivery before the loading and of a departure before the arrival, and still completes', async () => {
+    const { kit } = await openDelivery();
+    const warnings = () =>
+      [INPUT_WARNINGS.deliveryBeforeLoading, INPUT_WARNINGS.departureBeforeArrival].filter(
+        (warning) => screen.queryByText(warning) !== null,
+      );
+    /** Picks the given day of this month, at the hour the clock shows. */
+    const pick = async (button: string, day: string) => {
+      await kit.user.click(screen.getByRole('button', { name: button }));
+      const dates = await screen.findByRole('dialog', { name: 'Choisir une date' });
+      await kit.user.click(within(dates).getByRole('gridcell', { name: day }));
+      await kit.user.click(within(dates).getByRole('button', { name: 'OK' }));
+      const hours = await screen.findByRole('dialog', { name: "Choisir l'heure" });
+      await kit.user.click(within(hours).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    };
+
+    // The note was loaded on 2 March, from 08:00 to 08:25; the clock reads 3 March, 14:45.
+    await pick('Arrivée', '1');
+    expect(warnings()).toEqual([INPUT_WARNINGS.deliveryBeforeLoading]);
+    await pick('Arrivée', '3');
+    expect(warnings()).toEqual([]);
+    await pick('Départ', '2');
+    expect(warnings()).toEqual([INPUT_WARNINGS.departureBeforeArrival]);
+
+    signBoth();
+    await kit.user.click(screen.getByRole('button', { name: 'VALIDER LA LIVRAISON' }));
+    await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
+    expect(await storedNote(kit)).toMatchObject({
+      arrivalPhase2: new Date(2026, 2, 3, 14, 45),
+      departurePhase2: new Date(2026, 2, 2, 14, 45),
+    });
+  });
+
+  it.each([
+    ['Livrés (Pleins)', '2,5'],
+    ['Récupérés (Vides)', '-4'],
+  ])('warns under %s typed as %j', async (label, typed) => {
+    const { kit } = await openDelivery();
+    const input = screen.getByRole('textbox', { name: label });
+    await kit.user.type(input, typed);
+    expect(input).toHaveAccessibleDescription(joinSignsToWords(INPUT_WARNINGS.carriers));
   });
 
   it('stores 0 carriers for goods without exchange, and completes the note once when pressed twice', async () => {

@@ -18,9 +18,11 @@ import { DeliverySummaryCard } from './driver_delivery/delivery_summary_card';
 import { LabelledInput } from './driver_ecmr/wizard_inputs';
 import { hasCarrierExchange } from './driver_ecmr/wizard_lists';
 import type { EcmrModel } from './models/ecmr_model';
+import { carrierCountWarning, deliveryWarning, departureWarning } from './models/input_warnings';
 import { phaseEvidence } from './models/signature_evidence';
 import { useServices } from './ui/app_services';
 import { useDateTimePicking } from './ui/date_time_picking';
+import { WarningLine } from './ui/field_warning';
 import { useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
 import { RemoteSigningButton } from './ui/remote_signing_button';
@@ -142,6 +144,8 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
                 _pickDateTime(inputs.departure, set('departure')),
               )}
             </Stack>
+            <WarningLine warning={departureWarning(inputs.arrival, inputs.departure)} />
+            <WarningLine warning={deliveryWarning(note, inputs.arrival, inputs.departure)} />
           </TintedBox>
 
           {hasCarrierExchange(note.marchandiseType) && (
@@ -155,12 +159,14 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
                   numeric
                   value={inputs.carriersDelivered}
                   onChange={set('carriersDelivered')}
+                  warning={carrierCountWarning(inputs.carriersDelivered)}
                 />
                 <LabelledInput
                   label="Récupérés (Vides)"
                   numeric
                   value={inputs.carriersTakenBack}
                   onChange={set('carriersTakenBack')}
+                  warning={carrierCountWarning(inputs.carriersTakenBack)}
                 />
               </Stack>
             </TintedBox>

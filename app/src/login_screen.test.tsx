@@ -1,6 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '@tralvo/shared/errors';
 import { DEMO_COMPANY, deferred, renderAccounts, storeCompany } from './accounts_test_kit';
+import { INPUT_WARNINGS } from './models/input_warnings';
+import { joinSignsToWords } from './ui/french_typography';
 
 async function loginShown() {
   return screen.findByRole('button', { name: 'SE CONNECTER' });
@@ -67,6 +69,26 @@ describe('LoginScreen', () => {
     await user.type(passwordField(), 'secret1');
     await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
     expect(await screen.findByText('Accueil chauffeur')).toBeInTheDocument();
+  });
+
+  it('warns of an incomplete address on leaving it, in the forgot-password dialog at once, blocking neither', async () => {
+    const { user, backend } = renderAccounts();
+    await loginShown();
+    const warning = joinSignsToWords(INPUT_WARNINGS.email);
+    await user.type(emailField(), 'd@x');
+    expect(emailField()).not.toHaveAccessibleDescription();
+    await user.type(passwordField(), 'secret1');
+    expect(emailField()).toHaveAccessibleDescription(warning);
+    await user.click(screen.getByRole('button', { name: 'SE CONNECTER' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Erreur : Email ou mot de passe incorrect.');
+
+    await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByLabelText('Adresse Email')).toHaveAccessibleDescription(warning);
+    await user.click(within(dialog).getByRole('button', { name: 'Envoyer le lien' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByText(/Impossible d'envoyer l'email de réinitialisation/)).toBeInTheDocument();
+    expect(backend.sentMails).toEqual([]);
   });
 
   it('opens the forgot-password dialog pre-filled and sends the link', async () => {

@@ -1,6 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import GoogleIcon from '@mui/icons-material/Google';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import {
@@ -23,6 +22,7 @@ import { useHoldRouter } from './sign_in_router';
 import { useServices } from './ui/app_services';
 import { BusyButton } from './ui/busy_button';
 import { CreditLogo } from './ui/credit_logo';
+import { EmailField } from './ui/email_field';
 import { useOpenLink, websitePageUrl } from './ui/external_links';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
@@ -128,19 +128,7 @@ export function LoginScreen() {
           }}
         >
           <Stack spacing={2}>
-            <TextField
-              label="Adresse Email"
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-              slotProps={{
-                htmlInput: { inputMode: 'email' },
-                input: {
-                  startAdornment: startIcon(<EmailOutlinedIcon />),
-                },
-              }}
-            />
+            <EmailField label="Adresse Email" autoComplete="email" value={email} onText={setEmail} />
             <Box>
               <PasswordField
                 label="Mot de passe"
@@ -270,20 +258,7 @@ function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string;
           Saisissez votre adresse email ci-dessous. Nous vous enverrons un lien pour créer un nouveau mot de
           passe.
         </DialogContentText>
-        <TextField
-          label="Adresse Email"
-          type="email"
-          fullWidth
-          autoFocus
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'email' },
-            input: {
-              startAdornment: startIcon(<EmailOutlinedIcon />),
-            },
-          }}
-        />
+        <EmailField label="Adresse Email" fullWidth autoFocus value={email} onText={setEmail} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose} disabled={busy} sx={{ color: 'text.secondary', textTransform: 'none' }}>

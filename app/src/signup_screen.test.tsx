@@ -1,5 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { DEMO_COMPANY, deferred, renderAccounts, storeCompany } from './accounts_test_kit';
+import { INPUT_WARNINGS } from './models/input_warnings';
+import { joinSignsToWords } from './ui/french_typography';
 
 async function openSignup(options?: Parameters<typeof renderAccounts>[0]) {
   const kit = renderAccounts(options);
@@ -89,6 +91,20 @@ describe('SignupScreen', () => {
       company: 'Transports Martin',
       employerId: 'c1',
     });
+  });
+
+  it('warns of an incomplete address under its field and leaves the answer to the backend', async () => {
+    const kit = await openSignup();
+    storeCompany(kit.backend.admin, 'c1', DEMO_COMPANY);
+    await fill(kit, { ...IDENTITY, 'Adresse Email *': 'jean@x', 'Code Entreprise *': 'COMP-8G8G' });
+    expect(screen.getByLabelText('Adresse Email *')).toHaveAccessibleDescription(
+      joinSignsToWords(INPUT_WARNINGS.email),
+    );
+    await submit(kit);
+    expect(await screen.findByRole('status')).toHaveTextContent(
+      "Erreur d'inscription : l'adresse email n'est pas valide.",
+    );
+    expect(kit.backend.auth.currentUser).toBeNull();
   });
 
   it('sends no code for an independent driver, even one typed before switching', async () => {

@@ -1,6 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BusinessIcon from '@mui/icons-material/Business';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MapIcon from '@mui/icons-material/Map';
@@ -23,6 +22,7 @@ import { type ReactNode, useState } from 'react';
 import { useServices } from './ui/app_services';
 import { BusyButton } from './ui/busy_button';
 import { CreditLogo } from './ui/credit_logo';
+import { EmailField } from './ui/email_field';
 import { useOpenLink, websitePageUrl } from './ui/external_links';
 import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
@@ -178,14 +178,12 @@ export function SignupScreen() {
           helperText="⚠️ Ce nom figurera officiellement sur vos lettres de voiture."
           sx={{ '& .MuiFormHelperText-root': { fontStyle: 'italic' } }}
         />
-        <TextField
+        <EmailField
           label="Adresse Email *"
-          type="email"
           autoComplete="email"
           fullWidth
           value={form.email}
-          onChange={(event) => field('email')(event.target.value)}
-          slotProps={{ ...withIcon(<EmailOutlinedIcon />), htmlInput: { inputMode: 'email' } }}
+          onText={field('email')}
         />
         <PasswordField
           label="Mot de passe (6 car. min) *"

@@ -1,6 +1,6 @@
 /** Turns the delivery screen's inputs into the completed copy of the note. */
 import { type EcmrModel, EcmrStatus } from '../models/ecmr_model';
-import { parseWholeNumberInput } from '../ui/number_inputs';
+import { parseWholeNumberInput } from '../models/number_inputs';
 
 export interface DeliveryInputs {
   readonly arrival: Date | null;

@@ -2,7 +2,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { Divider, Paper, Stack, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { EcmrModel } from '../models/ecmr_model';
-import { formatDecimal } from '../ui/number_inputs';
+import { formatDecimal } from '../models/number_inputs';
 
 /** A grey caption in a fixed-width column and a bold value beside it. */
 function _buildInfoRow(caption: string, value: string, colour?: string): ReactElement {

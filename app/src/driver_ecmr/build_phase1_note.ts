@@ -1,6 +1,6 @@
 /** Turns the wizard's inputs into the phase-1 note handed to the note store. */
 import { EcmrModel, EcmrStatus } from '../models/ecmr_model';
-import { parseDecimalInput, parseWholeNumberInput } from '../ui/number_inputs';
+import { parseDecimalInput, parseWholeNumberInput } from '../models/number_inputs';
 import type { PartyInputs, WizardInputs } from './wizard_state';
 
 /** Who saves the note: the account store's current user. */

@@ -3,6 +3,12 @@ import LockIcon from '@mui/icons-material/Lock';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import ThermostatIcon from '@mui/icons-material/Thermostat';
 import { Divider, Paper, Stack, Typography } from '@mui/material';
+import {
+  amountWarning,
+  carrierCountWarning,
+  type GoodsAmount,
+  type InputWarning,
+} from '../models/input_warnings';
 import type { PhotoSource } from '../platform/port';
 import type { DateTimePicking } from '../ui/date_time_picking';
 import { PageHeading } from '../ui/section_card';
@@ -24,6 +30,9 @@ import { withGoodsType, withWashingProtocol } from './wizard_state';
 /** Which attached document a gallery pick is for. */
 export type AnnexDocument = 'adr' | 'qualimat';
 
+/** The inputs of the page read as numbers when the note is built. */
+type NumberKey = GoodsAmount | 'carriersLoaded' | 'carriersReturned';
+
 interface GoodsPageProps extends WizardPageProps {
   readonly _pickDateTime: DateTimePicking['_pickDateTime'];
   readonly _pickDocument: (document: AnnexDocument, source: PhotoSource) => void;
@@ -35,6 +44,13 @@ export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: Good
     (value: (typeof inputs)[K]) =>
       update((current) => ({ ...current, [key]: value }));
   const isBulk = inputs.goodsType === BULK_GOODS_TYPE;
+  const numberInput = (label: string, key: NumberKey, warning: InputWarning) => (
+    <LabelledInput label={label} numeric value={inputs[key]} onChange={set(key)} warning={warning} />
+  );
+  const amountInput = (label: string, amount: GoodsAmount) =>
+    numberInput(label, amount, amountWarning(amount, inputs[amount]));
+  const carrierCountInput = (label: string, key: 'carriersLoaded' | 'carriersReturned') =>
+    numberInput(label, key, carrierCountWarning(inputs[key]));
 
   return (
     <Stack spacing={2.5}>
@@ -51,10 +67,10 @@ export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: Good
           />
           <PartyInput label="Description" value={inputs.description} onChange={set('description')} />
           <Stack direction="row" spacing={1.5}>
-            <LabelledInput label="Quantité" numeric value={inputs.quantity} onChange={set('quantity')} />
-            <LabelledInput label="Poids (kg)" numeric value={inputs.weight} onChange={set('weight')} />
+            {amountInput('Quantité', 'quantity')}
+            {amountInput('Poids (kg)', 'weight')}
           </Stack>
-          <LabelledInput label="Volume (m3)" numeric value={inputs.volume} onChange={set('volume')} />
+          {amountInput('Volume (m3)', 'volume')}
 
           {hasCarrierExchange(inputs.goodsType) && (
             <>
@@ -70,18 +86,8 @@ export function GoodsPage({ inputs, update, _pickDateTime, _pickDocument }: Good
                 onChange={set('carrierType')}
               />
               <Stack direction="row" spacing={1.5}>
-                <LabelledInput
-                  label="Chargés (Pleins)"
-                  numeric
-                  value={inputs.carriersLoaded}
-                  onChange={set('carriersLoaded')}
-                />
-                <LabelledInput
-                  label="Rendus (Vides)"
-                  numeric
-                  value={inputs.carriersReturned}
-                  onChange={set('carriersReturned')}
-                />
+                {carrierCountInput('Chargés (Pleins)', 'carriersLoaded')}
+                {carrierCountInput('Rendus (Vides)', 'carriersReturned')}
               </Stack>
             </>
           )}

@@ -1,7 +1,9 @@
 import LockIcon from '@mui/icons-material/Lock';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import { Stack, Typography } from '@mui/material';
+import { departureWarning } from '../models/input_warnings';
 import type { DateTimePicking } from '../ui/date_time_picking';
+import { WarningLine } from '../ui/field_warning';
 import { PageHeading, TintedBox } from '../ui/section_card';
 import { _buildTimeButton } from '../ui/time_button';
 import type { WizardPageProps } from './wizard_page';
@@ -22,6 +24,7 @@ export function ValidationsPage({ inputs, update, _pickDateTime }: ValidationsPa
           {_buildTimeButton('Arrivée', inputs.arrivalPhase1, pick('arrivalPhase1'))}
           {_buildTimeButton('Départ', inputs.departurePhase1, pick('departurePhase1'))}
         </Stack>
+        <WarningLine warning={departureWarning(inputs.arrivalPhase1, inputs.departurePhase1)} />
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'text.secondary' }}>
           <TouchAppIcon fontSize="small" />
           <Typography variant="body2">Touchez pour ajuster la date et l'heure.</Typography>

@@ -8,7 +8,7 @@ import { formatDayMonthHourMinute, formatDayMonthYear } from '../ui/date_texts';
 import type { DateTimePicking } from '../ui/date_time_picking';
 import { TintedBox } from '../ui/section_card';
 import { AttachButton, SelectInput } from './page_controls';
-import { IconInput } from './wizard_inputs';
+import { IconInput, WHITE_FIELD } from './wizard_inputs';
 import { WASHING_REGIMES, type WashingRegime } from './wizard_lists';
 import type { WizardPageProps } from './wizard_page';
 import type { PreviousLoad, WizardInputs } from './wizard_state';
@@ -26,11 +26,10 @@ function _buildHistoriqueRow(
     <Stack key={rank} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <TextField
         fullWidth
-        placeholder={`Produit N-${rank}`}
+        label={`Produit N-${rank}`}
         value={load.product}
         onChange={(event) => onProduct(event.target.value)}
-        sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
-        slotProps={{ htmlInput: { 'aria-label': `Produit N-${rank}` } }}
+        sx={WHITE_FIELD}
       />
       <Chip
         label={load.date ? formatDayMonthYear(load.date) : 'Date'}

@@ -1,5 +1,7 @@
 import { TextField } from '@mui/material';
 import type { ChangeEvent, ReactNode } from 'react';
+import type { InputWarning } from '../models/input_warnings';
+import { warnedFieldProps } from '../ui/field_warning';
 import { startIcon } from '../ui/start_icon';
 import { UpperCaseTextFormatter } from '../ui/upper_case_text_formatter';
 
@@ -8,21 +10,26 @@ function upperCased(onChange: (value: string) => void) {
     onChange(UpperCaseTextFormatter.applyTo(event.target));
 }
 
+export const WHITE_FIELD = { '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } } as const;
+
 interface TextInputProps {
   readonly label: string;
   readonly value: string;
   readonly onChange: (value: string) => void;
 }
 
-/** A single-line party input: caption as hint, capitals. */
+// Captions are labels, not hints: inside the empty input they read as a hint, and they move above
+// it once it is filled, so that a filled form still says which value is which.
+
+/** A single-line party input, capitals. */
 export function PartyInput({ label, value, onChange }: TextInputProps) {
   return (
     <TextField
       fullWidth
-      placeholder={label}
+      label={label}
       value={value}
       onChange={upperCased(onChange)}
-      slotProps={{ htmlInput: { 'aria-label': label, ...UpperCaseTextFormatter.inputAttributes } }}
+      slotProps={{ htmlInput: UpperCaseTextFormatter.inputAttributes }}
     />
   );
 }
@@ -37,21 +44,21 @@ export function IconInput({ label, value, onChange, icon, lines = 1 }: IconInput
   return (
     <TextField
       fullWidth
-      placeholder={label}
+      label={label}
       value={value}
       onChange={upperCased(onChange)}
       multiline={lines > 1}
       minRows={lines > 1 ? lines : undefined}
-      sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
+      sx={WHITE_FIELD}
       slotProps={{
         input: { startAdornment: startIcon(icon) },
-        htmlInput: { 'aria-label': label, ...UpperCaseTextFormatter.inputAttributes },
+        htmlInput: UpperCaseTextFormatter.inputAttributes,
       }}
     />
   );
 }
 
-/** A plain input with its caption as a label, for numbers (numeric keyboard) or free text. */
+/** A plain input with its caption as a label, for numbers (numeric keyboard) or free text, and its warning. */
 export function LabelledInput({
   label,
   value,
@@ -61,15 +68,18 @@ export function LabelledInput({
   endAdornment,
   capitals = false,
   lines = 1,
+  warning = null,
 }: TextInputProps & {
   readonly numeric?: boolean;
   readonly placeholder?: string;
   readonly endAdornment?: ReactNode;
   readonly capitals?: boolean;
   readonly lines?: number;
+  readonly warning?: InputWarning;
 }) {
   return (
     <TextField
+      {...warnedFieldProps(warning, WHITE_FIELD)}
       fullWidth
       label={label}
       placeholder={placeholder}
@@ -77,7 +87,6 @@ export function LabelledInput({
       onChange={(event) => onChange(event.target.value)}
       multiline={lines > 1}
       minRows={lines > 1 ? lines : undefined}
-      sx={{ '& .MuiInputBase-root': { bgcolor: '#FFFFFF' } }}
       slotProps={{
         // Kept above the input so that the hint ("Ex: AB-123-CD") shows and long captions fit the
         // narrow number fields set side by side.
