@@ -9,8 +9,9 @@ type FieldStyle = Exclude<SxProps<Theme>, ReadonlyArray<unknown>>;
 
 // Orange, not red: a warning asks for a second look and blocks nothing.
 const WARNED_FIELD: FieldStyle = {
-  '& .MuiOutlinedInput-notchedOutline, & .MuiInputBase-root:hover .MuiOutlinedInput-notchedOutline': {
-    borderColor: 'warning.main',
+  // The toolkit recolours the outline on hover and focus: each state keeps the warning's colour.
+  '& .MuiInputBase-root, & .MuiInputBase-root:hover, & .MuiInputBase-root.Mui-focused': {
+    '& .MuiOutlinedInput-notchedOutline': { borderColor: 'warning.main' },
   },
   '& .MuiFormHelperText-root': { color: 'warning.dark', fontWeight: 600 },
 };
