@@ -1,6 +1,7 @@
 /**
- * Kills the server process with SIGKILL in the middle of a stream of batches, restarts it on the
- * same data folder, and finds every acknowledged batch and no partial one.
+ * Kills the server process with SIGKILL in the middle of streams of batches from several clients,
+ * restarts it on the same data folder, and finds every acknowledged batch, no partial one, and of
+ * each client's batches a first part in its order.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,32 +32,37 @@ it('keeps every acknowledged batch and no partial batch across a SIGKILL', async
   });
   const token = signUp.body.token as string;
   const uid = (signUp.body.user as { uid: string }).uid;
-  const socket = await openSocket(first.url, token);
-
-  const acknowledged: number[] = [];
-  const sent = 400;
-  const acks = (async () => {
+  // Several clients at once, so that their batches share commits.
+  const clients = 4;
+  const sentEach = 100;
+  const sockets = await Promise.all(Array.from({ length: clients }, () => openSocket(first.url, token)));
+  const acknowledged: string[] = [];
+  const acks = sockets.map(async (socket) => {
     for (;;) {
       const message = await socket.next((candidate) => candidate.type === 'ack').catch(() => null);
       if (message?.type !== 'ack') return;
-      acknowledged.push(Number(message.batchId.split('-').at(-1)));
+      acknowledged.push(message.batchId.slice('durability-'.length));
       if (acknowledged.length === 150) first.child.kill('SIGKILL');
     }
-  })();
-  for (let index = 0; index < sent; index++) {
-    socket.send({
-      type: 'commit',
-      batchId: `durability-batch-${index}`,
-      writes: [
-        { op: 'set', path: `ecmrs/n${index}`, data: { driverId: uid, n: index } },
-        { op: 'set', path: `ecmrs/n${index}/audit_logs/a`, data: { driverId: uid, action: 'CREATED' } },
-        { op: 'set', path: `ecmrs/n${index}/audit_logs/b`, data: { driverId: uid, action: 'UPDATED' } },
-      ],
+  });
+  const noteOf = (client: number, index: number) => `c${client}n${index}`;
+  for (let index = 0; index < sentEach; index++) {
+    sockets.forEach((socket, client) => {
+      const note = noteOf(client, index);
+      socket.send({
+        type: 'commit',
+        batchId: `durability-${note}`,
+        writes: [
+          { op: 'set', path: `ecmrs/${note}`, data: { driverId: uid, n: index } },
+          { op: 'set', path: `ecmrs/${note}/audit_logs/a`, data: { driverId: uid, action: 'CREATED' } },
+          { op: 'set', path: `ecmrs/${note}/audit_logs/b`, data: { driverId: uid, action: 'UPDATED' } },
+        ],
+      });
     });
   }
   await new Promise((resolve) => first.child.once('exit', resolve));
-  socket.close();
-  await acks;
+  for (const socket of sockets) socket.close();
+  await Promise.all(acks);
   expect(acknowledged.length).toBeGreaterThanOrEqual(150);
 
   const second = await startProcess();
@@ -69,15 +75,21 @@ it('keeps every acknowledged batch and no partial batch across a SIGKILL', async
   const notes = await post(`${second.url}/api/docs/query`, again, {
     query: { collection: 'ecmrs', where: [{ field: 'driverId', value: uid }] },
   });
-  for (const doc of notes.body.docs as { path: string }[]) stored.add(doc.path);
-  for (const index of acknowledged) expect(stored.has(`ecmrs/n${index}`)).toBe(true);
-  for (let index = 0; index < sent; index++) {
-    const entries = await post(`${second.url}/api/docs/query`, again, {
-      query: { collection: `ecmrs/n${index}/audit_logs`, where: [{ field: 'driverId', value: uid }] },
-    });
-    const count = (entries.body.docs as unknown[]).length;
-    // A batch is there whole (the note and both entries) or not at all.
-    expect([stored.has(`ecmrs/n${index}`) ? 2 : 0]).toContain(count);
+  for (const doc of notes.body.docs as { path: string }[]) stored.add(doc.path.slice('ecmrs/'.length));
+  for (const note of acknowledged) expect(stored.has(note)).toBe(true);
+  for (let client = 0; client < clients; client++) {
+    // A client's batches are committed in its order: what is kept of them is a first part.
+    const kept = Array.from({ length: sentEach }, (_, index) => stored.has(noteOf(client, index)));
+    const firstMissing = kept.indexOf(false);
+    expect(firstMissing === -1 ? [] : kept.slice(firstMissing)).not.toContain(true);
+    for (let index = 0; index < sentEach; index++) {
+      const note = noteOf(client, index);
+      const entries = await post(`${second.url}/api/docs/query`, again, {
+        query: { collection: `ecmrs/${note}/audit_logs`, where: [{ field: 'driverId', value: uid }] },
+      });
+      // A batch is there whole (the note and both entries) or not at all.
+      expect((entries.body.docs as unknown[]).length).toBe(stored.has(note) ? 2 : 0);
+    }
   }
   second.child.kill('SIGTERM');
   // Two server processes start from source: on a loaded machine each start alone can take a minute.

@@ -139,10 +139,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         // Without it ws compresses every message whatever the threshold (to keep the shared
         // context), so each small change went through zlib once per listening socket.
         serverNoContextTakeover: true,
-        // Incoming frames are inflated off the main thread; with ws's default of 10 at a time,
-        // the batches of many clients reach the commit queue a few at a time and cannot share a
-        // sync to disk.
-        concurrencyLimit: 64,
+        // Incoming frames are inflated off the main thread, each in a few steps of one turn of
+        // the event loop: with few at a time (ws's default is 10), the batches of many clients
+        // reach the commit queue a few at a time and cannot share a sync to disk.
+        concurrencyLimit: 1024,
         serverMaxWindowBits: 13,
         zlibDeflateOptions: { memLevel: 7 },
         // A note with its signatures inflates in one step off the main thread, not in seven

@@ -1,13 +1,23 @@
-/** Limited date-ordered queries run in SQL; their pages must match the shared query rules exactly. */
+/**
+ * Limited date-ordered queries run in SQL; their pages must match the shared query rules exactly.
+ * Requests committed together succeed or fail each alone.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
 import { evaluateQuery } from '@tralvo/shared/query_evaluation';
 import { Timestamp } from '@tralvo/shared/timestamp';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../database';
-import { DocumentStore } from './document_store';
+import {
+  type CommitRequest,
+  type CommitResult,
+  DocumentStore,
+  MAX_DOCUMENT_BYTES,
+  type WriteStep,
+} from './document_store';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-store-'));
 const db = openDatabase(dataDir);
@@ -57,4 +67,112 @@ it('pages notes with equal dates, other value types and missing dates as the sha
   }
   expect(pages).toEqual(expected);
   expect(pages.flat()).toHaveLength(8);
+});
+
+describe('requests committed together', () => {
+  const refuseOther = (steps: readonly WriteStep[]) => {
+    for (const step of steps)
+      if (step.after?.driverId === 'other') throw new BackendError('permission-denied', 'not yours');
+  };
+
+  it('answers each request alone, each seeing the ones before it, and tells one change list', () => {
+    const store = new DocumentStore(db);
+    store.commit([{ op: 'set', path: 'group/read', data: { n: 0 } }]);
+    const readVersion = store.get('group/read').version;
+    store.commit([{ op: 'set', path: 'group/read', data: { n: 1 } }]);
+    const told: string[][] = [];
+    const stop = store.onChange((changes) => told.push(changes.map((change) => change.path)));
+    const cases: [string, CommitRequest, 'applied' | 'skipped' | string][] = [
+      [
+        'a first note',
+        {
+          writes: [{ op: 'set', path: 'group/a', data: { driverId: 'd' } }],
+          options: { batchId: 'batch-one', uid: 'd' },
+        },
+        'applied',
+      ],
+      [
+        'a refusal after a write that would pass',
+        {
+          writes: [
+            { op: 'set', path: 'group/b', data: { driverId: 'd' } },
+            { op: 'set', path: 'group/c', data: { driverId: 'other' } },
+          ],
+          options: { check: refuseOther },
+        },
+        'permission-denied',
+      ],
+      [
+        'an update of what the first wrote',
+        { writes: [{ op: 'update', path: 'group/a', data: { status: 'completed' } }] },
+        'applied',
+      ],
+      [
+        'an update of nothing',
+        { writes: [{ op: 'update', path: 'group/none', data: { n: 1 } }] },
+        'not-found',
+      ],
+      [
+        'a stale read',
+        {
+          writes: [{ op: 'set', path: 'group/d', data: {} }],
+          options: { preconditions: new Map([['group/read', readVersion]]) },
+        },
+        'aborted',
+      ],
+      [
+        'the first batch again',
+        {
+          writes: [{ op: 'set', path: 'group/a', data: { driverId: 'd' } }],
+          options: { batchId: 'batch-one', uid: 'd' },
+        },
+        'skipped',
+      ],
+      [
+        'a note too large',
+        { writes: [{ op: 'set', path: 'group/e', data: { text: 'x'.repeat(MAX_DOCUMENT_BYTES) } }] },
+        'invalid-argument',
+      ],
+      ['a last note', { writes: [{ op: 'set', path: 'group/f', data: { driverId: 'd' } }] }, 'applied'],
+    ];
+    const outcomes = store.commitMany(cases.map(([, request]) => request));
+    stop();
+    const answers = outcomes.map((outcome) =>
+      outcome instanceof BackendError
+        ? outcome.code
+        : (outcome as CommitResult).applied
+          ? 'applied'
+          : 'skipped',
+    );
+    expect(answers).toEqual(cases.map(([, , expected]) => expected));
+    expect(store.get('group/a').data).toEqual({ driverId: 'd', status: 'completed' });
+    for (const path of ['group/b', 'group/c', 'group/d', 'group/e', 'group/none'])
+      expect(store.get(path).data).toBeNull();
+    expect(told).toEqual([['group/a', 'group/a', 'group/f']]);
+    const versions = ['group/a', 'group/f'].map((path) => store.get(path).version);
+    expect(versions[1]).toBeGreaterThan(versions[0] as number);
+  });
+
+  it('commits the others alone when SQLite itself fails one request of the group', () => {
+    const store = new DocumentStore(db);
+    db.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON documents WHEN NEW.path = 'failing/poisoned'
+             BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    try {
+      const told: string[] = [];
+      const stop = store.onChange((changes) => told.push(...changes.map((change) => change.path)));
+      const outcomes = store.commitMany(
+        ['failing/before', 'failing/poisoned', 'failing/after'].map((path) => ({
+          writes: [{ op: 'set' as const, path, data: { n: 1 } }],
+        })),
+      );
+      stop();
+      expect(outcomes.map((outcome) => outcome instanceof Error)).toEqual([false, true, false]);
+      expect(
+        ['failing/before', 'failing/poisoned', 'failing/after'].map((path) => store.get(path).data),
+      ).toEqual([{ n: 1 }, null, { n: 1 }]);
+      expect(told).toEqual(['failing/before', 'failing/after']);
+    } finally {
+      db.exec('DROP TRIGGER full_disk');
+    }
+  });
 });

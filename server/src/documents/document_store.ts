@@ -6,7 +6,7 @@
  */
 
 import { BackendError } from '@tralvo/shared/errors';
-import { type DocumentData, isServerTimestamp, type QuerySpec } from '@tralvo/shared/port';
+import { type DocumentData, isServerTimestamp, type QuerySpec, type WriteData } from '@tralvo/shared/port';
 import {
   checkFieldName,
   decodeData,
@@ -51,6 +51,11 @@ export interface CommitOptions {
   readonly check?: (steps: readonly WriteStep[]) => void;
 }
 
+export interface CommitRequest {
+  readonly writes: readonly Write[];
+  readonly options?: CommitOptions;
+}
+
 export interface CommitResult {
   /** False when the batch id had been applied before. */
   readonly applied: boolean;
@@ -58,6 +63,12 @@ export interface CommitResult {
 }
 
 type ChangeListener = (changes: readonly DocumentChange[]) => void;
+
+type StoredForm = { readonly text: string } & LightForm;
+
+/** A checked request's writes, each change with its stored form (null: a delete); null: applied before. */
+type Planned =
+  readonly { readonly change: Omit<DocumentChange, 'version'>; readonly stored: StoredForm | null }[] | null;
 
 interface Row {
   path: string;
@@ -192,20 +203,32 @@ function pick<T>(data: Readonly<Record<string, T>>, fields: readonly string[]): 
 /** Encoded size above which a document is refused: every reader and listener gets it whole. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-function storedForm(change: DocumentChange): { text: string } & LightForm {
-  const stored = encodeData(change.after as DocumentData);
+function storedForm(path: string, data: DocumentData): StoredForm {
+  const stored = encodeData(data);
   const text = JSON.stringify(stored);
-  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
-    throw new BackendError('invalid-argument', `${change.path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
+  // A UTF-16 unit is at most three bytes of UTF-8: most texts need no counting.
+  if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
   return { text, ...lightForm(stored) };
 }
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+/** The data with each server timestamp made `now`; the data itself when it holds none. */
+function withServerTime(data: WriteData, now: Timestamp): DocumentData {
+  let resolved: DocumentData | null = null;
+  for (const key of Object.keys(data)) {
+    if (!isServerTimestamp(data[key])) continue;
+    resolved ??= { ...(data as DocumentData) };
+    resolved[key] = now;
+  }
+  return resolved ?? (data as DocumentData);
+}
+
 function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp): DocumentData | null {
   if (write.op === 'delete') return null;
-  const resolved: DocumentData = {};
-  for (const [key, value] of Object.entries(write.data))
-    resolved[key] = isServerTimestamp(value) ? now : value;
+  const resolved = withServerTime(write.data, now);
   if (write.op === 'set') return resolved;
   if (!before) throw new BackendError('not-found', `no document to update: ${write.path}`);
   return { ...before, ...resolved };
@@ -214,6 +237,7 @@ function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp)
 export class DocumentStore {
   private readonly _listeners = new Set<ChangeListener>();
   private readonly _select;
+  private readonly _versionOf;
   private readonly _upsert;
   private readonly _delete;
   private readonly _writeLight;
@@ -227,6 +251,9 @@ export class DocumentStore {
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {
     this._select = _db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
+    this._versionOf = _db.prepare<[string], { version: number }>(
+      'SELECT version FROM documents WHERE path = ?',
+    );
     this._upsert = _db.prepare(
       `INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -347,24 +374,30 @@ export class DocumentStore {
   }
 
   /**
-   * Commits several independent requests in one SQLite transaction, so they share one sync to
-   * disk; each runs in its own savepoint and succeeds or fails alone. Nothing is acknowledged
-   * before the whole transaction is on disk.
+   * Commits several independent requests in one SQLite transaction, so that they share one sync
+   * to disk; each succeeds or fails alone, and sees the writes of those before it. A request is
+   * checked whole before anything of it is written, so a refusal needs no savepoint (which would
+   * copy every page it touches aside). Should SQLite itself fail a write, nothing of the
+   * transaction is kept and each request is committed again alone, to fail alone. Nothing is
+   * answered before the whole transaction is on disk.
    */
-  commitMany(
-    requests: readonly { writes: readonly Write[]; options?: CommitOptions }[],
-  ): (CommitResult | Error)[] {
-    const outcomes = this._db
-      .transaction(() =>
-        requests.map(({ writes, options }) => {
-          try {
-            return this._apply(writes, options ?? {});
-          } catch (error) {
-            return error instanceof Error ? error : new Error(String(error));
-          }
-        }),
-      )
-      .immediate();
+  commitMany(requests: readonly CommitRequest[]): (CommitResult | Error)[] {
+    let outcomes: (CommitResult | Error)[];
+    try {
+      outcomes = this._commitTogether(requests);
+    } catch (error) {
+      outcomes =
+        requests.length === 1
+          ? [asError(error)]
+          : requests.map((request) => {
+              try {
+                const [alone] = this._commitTogether([request]);
+                return alone as CommitResult | Error;
+              } catch (failure) {
+                return asError(failure);
+              }
+            });
+    }
     const changes = outcomes.flatMap((outcome) => (outcome instanceof Error ? [] : outcome.changes));
     if (changes.length > 0) {
       for (const listener of [...this._listeners]) {
@@ -381,48 +414,65 @@ export class DocumentStore {
     return outcomes;
   }
 
-  private _apply(writes: readonly Write[], options: CommitOptions): CommitResult {
-    // A nested transaction is a savepoint: a refused request leaves the others untouched.
-    const run = this._db.transaction((): CommitResult => {
-      const batchOwner = options.uid ?? '';
-      if (options.batchId && this._batchSeen.get(batchOwner, options.batchId))
-        return { applied: false, changes: [] };
-      for (const [path, version] of options.preconditions ?? []) {
-        if (this.get(path).version !== version) {
-          throw new BackendError('aborted', 'the transaction read a document that has changed since');
-        }
+  private _commitTogether(requests: readonly CommitRequest[]): (CommitResult | Error)[] {
+    return this._db
+      .transaction(() =>
+        requests.map(({ writes, options = {} }) => {
+          let planned: Planned;
+          try {
+            planned = this._plan(writes, options);
+          } catch (error) {
+            return asError(error);
+          }
+          // From here on, only SQLite may fail, and then the whole transaction does.
+          return this._write(planned, options);
+        }),
+      )
+      .immediate();
+  }
+
+  /** What a request would write, every check passed; throws the request's refusal, having written nothing. */
+  private _plan(writes: readonly Write[], options: CommitOptions): Planned {
+    const batchOwner = options.uid ?? '';
+    if (options.batchId && this._batchSeen.get(batchOwner, options.batchId)) return null;
+    for (const [path, version] of options.preconditions ?? []) {
+      if ((this._versionOf.get(path)?.version ?? 0) !== version) {
+        throw new BackendError('aborted', 'the transaction read a document that has changed since');
       }
-      const now = Timestamp.now();
-      const current = new Map<string, DocumentData | null>();
-      const changes = new Map<string, Omit<DocumentChange, 'version'>>();
-      const steps: WriteStep[] = [];
-      for (const write of writes) {
-        const before = current.has(write.path)
-          ? (current.get(write.path) ?? null)
-          : this.get(write.path).data;
-        const after = resolveWrite(write, before, now);
-        current.set(write.path, after);
-        steps.push({ write, before, after });
-        const first = changes.get(write.path);
-        changes.set(write.path, { path: write.path, before: first ? first.before : before, after });
+    }
+    const now = Timestamp.now();
+    const current = new Map<string, DocumentData | null>();
+    const changes = new Map<string, Omit<DocumentChange, 'version'>>();
+    const steps: WriteStep[] = [];
+    for (const write of writes) {
+      const before = current.has(write.path) ? (current.get(write.path) ?? null) : this.get(write.path).data;
+      const after = resolveWrite(write, before, now);
+      current.set(write.path, after);
+      steps.push({ write, before, after });
+      const first = changes.get(write.path);
+      changes.set(write.path, { path: write.path, before: first ? first.before : before, after });
+    }
+    options.check?.(steps);
+    return [...changes.values()].map((change) => ({
+      change,
+      stored: change.after ? storedForm(change.path, change.after) : null,
+    }));
+  }
+
+  private _write(planned: Planned, options: CommitOptions): CommitResult {
+    if (planned === null) return { applied: false, changes: [] };
+    const version = planned.length > 0 ? (this._nextVersion.get() as { value: number }).value : 0;
+    for (const { change, stored } of planned) {
+      if (stored === null) {
+        this._delete.run(change.path);
+        continue;
       }
-      options.check?.(steps);
-      const version = changes.size > 0 ? (this._nextVersion.get() as { value: number }).value : 0;
-      const list = [...changes.values()].map((change) => ({ ...change, version }));
-      for (const change of list) {
-        if (change.after) {
-          const { text, light, largeFields } = storedForm(change);
-          this._upsert.run(change.path, parentCollection(change.path), text, version);
-          // After the document: changing it drops its former light form.
-          this._writeLight.run(change.path, version, light, largeFields);
-        } else {
-          this._delete.run(change.path);
-        }
-      }
-      if (options.batchId) this._batchRecord.run(options.batchId, batchOwner, Date.now());
-      return { applied: true, changes: list };
-    });
-    return run();
+      this._upsert.run(change.path, parentCollection(change.path), stored.text, version);
+      // After the document: changing it drops its former light form.
+      this._writeLight.run(change.path, version, stored.light, stored.largeFields);
+    }
+    if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? '', Date.now());
+    return { applied: true, changes: planned.map(({ change }) => ({ ...change, version })) };
   }
 
   onChange(listener: ChangeListener): () => void {

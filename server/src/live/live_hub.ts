@@ -66,6 +66,11 @@ export interface LiveSettings {
   readonly maxBehindMs: number;
   /** Interval of the server's pings; a client that has not answered the last one is cut off. */
   readonly pingIntervalMs: number;
+  /**
+   * Runs the commit of the batches queued so far. By default once the messages read in this turn
+   * of the event loop are queued, so that the batches arriving together share one commit.
+   */
+  readonly scheduleCommit: (commit: () => void) => void;
 }
 
 const DEFAULT_SETTINGS: LiveSettings = {
@@ -73,6 +78,7 @@ const DEFAULT_SETTINGS: LiveSettings = {
   lowWaterBytes: 512 * 1024,
   maxBehindMs: 60_000,
   pingIntervalMs: 30_000,
+  scheduleCommit: (commit) => setImmediate(commit),
 };
 
 const MAX_LISTENS = 200;
@@ -387,10 +393,13 @@ export class LiveHub {
       this._reject(connection, batchId, error);
       return;
     }
-    if (this._queued.length === 1) setImmediate(() => this._flush());
+    if (this._queued.length === 1) this._settings.scheduleCommit(() => this._flush());
   }
 
-  /** Commits the batches that arrived meanwhile together: one sync to disk for all of them. */
+  /**
+   * Commits the batches that arrived meanwhile together, whoever sent them: one sync to disk for
+   * all, each answered once that is done, with its own ack or its own refusal.
+   */
   private _flush(): void {
     const queued = this._queued.splice(0);
     try {
