@@ -2,11 +2,12 @@
  * The local server under a fleet's load, as the app makes it. Durable note writes with one batch
  * in flight per client (1, 20 and 200 clients, small notes and real-size ones), beside bare
  * better-sqlite3 writing the same rows in the same groups on the same disk. The fleet list live:
- * 200 listeners on one company and 1,000 over 20 companies, with real-size notes: the delay from a
+ * 200 listeners on one company and 1,000 over 20 companies (one company writing at a time, then
+ * all twenty at once), with real-size notes: the delay from a
  * write to each listener beside a bare `ws` and better-sqlite3 server's doing the same write and
  * fan-out, the bytes each listener receives beside the written note, and the server's memory.
  */
-import { decodeData, encodeQuery, type ServerMessage, type WireObject } from '@tralvo/shared/protocol';
+import { decodeData, encodeQuery, type WireObject } from '@tralvo/shared/protocol';
 import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
 import { median, printFigure, quantile, section } from './kit/figures';
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
@@ -73,7 +74,17 @@ async function durableWrites(real: boolean, clientCounts: readonly number[], tot
   }
 }
 
-async function fleetListeners(listeners: number, companies: number, rounds: number, target: string) {
+interface ListenerRun {
+  readonly listeners: number;
+  readonly companies: number;
+  readonly rounds: number;
+  /** How many companies write a note at the same moment in each round (each its own). */
+  readonly writersAtOnce: number;
+  /** The delay's goal; a burst of writes has none of its own, only its limit. */
+  readonly target?: string;
+}
+
+async function fleetListeners({ listeners, companies, rounds, writersAtOnce, target }: ListenerRun) {
   const perCompany = listeners / companies;
   const fleet = await startFleet({
     companies,
@@ -117,23 +128,31 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
     const bytes: number[] = [];
     let written: WireObject = {};
     for (let round = 0; round < rounds; round++) {
-      const group = groups[round % groups.length];
-      if (!group) continue;
-      const path = `ecmrs/${group.company.id}-new-${round}`;
-      const note = storedNote(
-        1000 + round,
-        { driverId: group.driver.uid, companyId: group.company.id },
-        {
-          real: true,
-          at: new Date(START + 365 * DAY_MS + round * 1000),
-        },
+      const writes = Array.from({ length: writersAtOnce }, (_, k) => {
+        const group = groups[(round * writersAtOnce + k) % groups.length];
+        if (!group) throw new Error('no company');
+        const path = `ecmrs/${group.company.id}-new-${round}`;
+        const note = storedNote(
+          1000 + round,
+          { driverId: group.driver.uid, companyId: group.company.id },
+          { real: true, at: new Date(START + 365 * DAY_MS + round * 1000) },
+        );
+        return { group, path, note };
+      });
+      written = writes[0]?.note ?? written;
+      const arrivals = writes.flatMap(({ group, path }) =>
+        group.sockets.map((socket) =>
+          socket.next(
+            (message) => message.type === 'changes' && message.added.some((doc) => doc.path === path),
+          ),
+        ),
       );
-      written = note;
-      const added = (message: ServerMessage) =>
-        message.type === 'changes' && message.added.some((doc) => doc.path === path);
-      const arrivals = group.sockets.map((socket) => socket.next(added));
       const sentAt = performance.now();
-      await writeNote(group.writer, path, note, auditEntry(group.driver.uid));
+      await Promise.all(
+        writes.map(({ group, path, note }) =>
+          writeNote(group.writer, path, note, auditEntry(group.driver.uid)),
+        ),
+      );
       for (const arrival of await Promise.all(arrivals)) {
         delays.push(arrival.at - sentAt);
         bytes.push(arrival.bytes);
@@ -141,8 +160,17 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
     }
     const memory = fleet.memory();
     for (const group of groups) for (const socket of [...group.sockets, group.writer]) socket.close();
-    const limit = await rawFanOut(perCompany, median(bytes), rounds, written);
-    const what = `ws et better-sqlite3 nus, même note, même message à ${perCompany} sockets`;
+    const limit = await rawFanOut({
+      writers: writersAtOnce,
+      listenersEach: perCompany,
+      bytes: median(bytes),
+      rounds,
+      note: written,
+    });
+    const what =
+      writersAtOnce === 1
+        ? `ws et better-sqlite3 nus, même note, même message à ${perCompany} sockets`
+        : `ws et better-sqlite3 nus, ${writersAtOnce} notes ensemble, chacune à ${perCompany} sockets`;
     printFigure({
       label: 'délai écriture → écouteur, médiane',
       value: median(delays),
@@ -154,7 +182,7 @@ async function fleetListeners(listeners: number, companies: number, rounds: numb
       value: quantile(delays, 0.95),
       unit: 'ms',
       limit: { value: limit.p95, what },
-      target,
+      ...(target ? { target } : {}),
     });
     printFigure({
       label: 'octets reçus par écouteur pour une note écrite',
@@ -182,9 +210,18 @@ export async function run(): Promise<void> {
     durableWrites(true, [1, 20, 200], 1000),
   );
   await section('liste de flotte en direct : 200 écouteurs sur une entreprise', () =>
-    fleetListeners(200, 1, 30, 'p95 ≤ 50 ms'),
+    fleetListeners({ listeners: 200, companies: 1, rounds: 30, writersAtOnce: 1, target: 'p95 ≤ 50 ms' }),
   );
   await section('liste de flotte en direct : 1 000 écouteurs sur 20 entreprises', () =>
-    fleetListeners(1000, 20, 40, 'p95 ≤ 100 ms, serveur vivant, mémoire ≤ 1 Go'),
+    fleetListeners({
+      listeners: 1000,
+      companies: 20,
+      rounds: 40,
+      writersAtOnce: 1,
+      target: 'p95 ≤ 100 ms, serveur vivant, mémoire ≤ 1 Go',
+    }),
+  );
+  await section('liste de flotte en direct : 1 000 écouteurs, les 20 entreprises écrivent ensemble', () =>
+    fleetListeners({ listeners: 1000, companies: 20, rounds: 20, writersAtOnce: 20 }),
   );
 }
