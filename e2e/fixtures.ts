@@ -258,7 +258,17 @@ export async function signDeliveryOfTheNote(page: Page): Promise<void> {
   await drawSignature(page, page.getByLabel('Signature du Destinataire'));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur'));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
+  await leaveDeliverySuccess(page);
   await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+}
+
+/**
+ * Once the note store has the delivery, the screen shows its success step (the notice lasts only
+ * four seconds); from there the driver goes back to the list.
+ */
+export async function leaveDeliverySuccess(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Livraison validée' })).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
 }
 
 /** The PDF of the one delivered note, from the history tab: the path of the downloaded file. */

@@ -5,7 +5,14 @@
  */
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { type ApiClient, apiAs, drawSignature, expect, type LocalServer } from './fixtures';
+import {
+  type ApiClient,
+  apiAs,
+  drawSignature,
+  expect,
+  type LocalServer,
+  leaveDeliverySuccess,
+} from './fixtures';
 
 /** A small gallery picture for the ADR declaration. */
 function adrPicture(): Buffer {
@@ -68,7 +75,7 @@ export async function deliverNote(page: Page, consignee: string, receiver: strin
   await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
   await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
-  // The screen closes once the note store has the delivery (its notice lasts only four seconds).
+  await leaveDeliverySuccess(page);
   await expect(title).toBeHidden();
 }
 

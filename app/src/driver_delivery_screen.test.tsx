@@ -3,6 +3,7 @@ import { DriverDeliveryScreen } from './driver_delivery_screen';
 import { drawStroke, renderDriverScreens, stubCanvases, TINY_PNG_BASE64 } from './driver_test_kit';
 import { type EcmrInit, EcmrModel, EcmrStatus } from './models/ecmr_model';
 import { INPUT_WARNINGS } from './models/input_warnings';
+import { type SendOutcome, SendToConsigneeService } from './send_to_consignee_service';
 import { joinSignsToWords } from './ui/french_typography';
 import { useNavigation } from './ui/navigation';
 import { phase1Note } from './viewmodels/ecmr_fixtures';
@@ -97,7 +98,7 @@ describe('validating the delivery', () => {
     );
     signBoth();
     await kit.user.click(screen.getByRole('button', { name: 'VALIDER LA LIVRAISON' }));
-    await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
+    await screen.findByRole('heading', { name: 'Livraison validée' });
     expect(kit.shown).toEqual([{ text: '✅ Livraison validée avec succès !', tone: 'success' }]);
 
     const stored = await storedNote(kit);
@@ -144,7 +145,7 @@ describe('validating the delivery', () => {
 
     signBoth();
     await kit.user.click(screen.getByRole('button', { name: 'VALIDER LA LIVRAISON' }));
-    await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
+    await screen.findByRole('heading', { name: 'Livraison validée' });
     expect(await storedNote(kit)).toMatchObject({
       arrivalPhase2: new Date(2026, 2, 3, 14, 45),
       departurePhase2: new Date(2026, 2, 2, 14, 45),
@@ -166,7 +167,7 @@ describe('validating the delivery', () => {
     signBoth();
     const button = screen.getByRole('button', { name: 'VALIDER LA LIVRAISON' });
     await kit.user.dblClick(button);
-    await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
+    await screen.findByRole('heading', { name: 'Livraison validée' });
     const audit = await kit.backend.documents.getQuery({ collection: `ecmrs/${NOTE_ID}/audit_logs` });
     expect(audit.docs.map((doc) => doc.data?.action)).toEqual(['SIGNED_PHASE_2']);
     expect(await storedNote(kit)).toMatchObject({ palettesLivrees: 0, palettesRenduesArrivee: 0 });
@@ -225,5 +226,47 @@ describe('validating the delivery', () => {
     await kit.user.click(within(screen.getByRole('banner')).getByRole('button', { name: 'Retour' }));
     await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
     expect(await storedNote(kit)).toMatchObject({ status: EcmrStatus.phase1Locked });
+  });
+});
+
+describe('the success step', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function deliver(kit: Kit) {
+    signBoth();
+    await kit.user.click(screen.getByRole('button', { name: 'VALIDER LA LIVRAISON' }));
+    await screen.findByRole('heading', { name: 'Livraison validée' });
+  }
+
+  it.each<[SendOutcome, { text: string; tone: string } | undefined]>([
+    ['shared', { text: "✅ e-CMR transmise pour l'envoi au destinataire.", tone: 'success' }],
+    ['mailed', { text: "📎 Le PDF a été téléchargé : joignez-le à l'e-mail.", tone: 'info' }],
+    ['saved', { text: '📎 Le PDF a été téléchargé : envoyez-le au destinataire.', tone: 'info' }],
+    ['failed', { text: "⚠️ L'e-CMR n'a pas pu être envoyée. Réessayez.", tone: 'error' }],
+    // A closed share sheet is no failure: nothing follows the preparing notice.
+    ['cancelled', undefined],
+  ])('sends the delivered note to the consignee and says %s', async (outcome, notice) => {
+    const { kit } = await openDelivery();
+    await deliver(kit);
+    let finish: (outcome: SendOutcome) => void = () => {};
+    const send = vi
+      .spyOn(SendToConsigneeService.prototype, 'sendToConsignee')
+      .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const button = screen.getByRole('button', { name: 'Envoyer au destinataire' });
+    await kit.user.dblClick(button);
+    expect(button).toBeDisabled();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0]?.[0]).toEqual(await storedNote(kit));
+    finish(outcome);
+    await waitFor(() => expect(button).toBeEnabled());
+    const preparing = { text: "Préparation de l'envoi... ⏳", tone: 'neutral' };
+    expect(kit.shown.slice(1)).toEqual(notice ? [preparing, notice] : [preparing]);
+  });
+
+  it('"Retour à l\'accueil" closes the screen', async () => {
+    const { kit } = await openDelivery();
+    await deliver(kit);
+    await kit.user.click(screen.getByRole('button', { name: "Retour à l'accueil" }));
+    await waitFor(() => expect(screen.queryByText(/Livraison :/)).not.toBeInTheDocument());
   });
 });

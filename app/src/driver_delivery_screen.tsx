@@ -1,6 +1,7 @@
 /**
  * Phase 2 of a note at delivery: times, load carriers, reserves, the receiver and two signatures.
- * The given note is never changed; the validation hands a completed copy to the note store.
+ * The given note is never changed; the validation hands a completed copy to the note store, then
+ * the screen offers to send that delivered note to the consignee.
  */
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
@@ -14,6 +15,7 @@ import {
   INITIAL_DELIVERY_INPUTS,
   withReceiverReserves,
 } from './driver_delivery/build_delivery';
+import { DeliveryDone } from './driver_delivery/delivery_done';
 import { DeliverySummaryCard } from './driver_delivery/delivery_summary_card';
 import { LabelledInput } from './driver_ecmr/wizard_inputs';
 import { hasCarrierExchange } from './driver_ecmr/wizard_lists';
@@ -55,6 +57,7 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
 
   const [inputs, setInputs] = useState<DeliveryInputs>(INITIAL_DELIVERY_INPUTS);
   const [isSending, setIsSending] = useState(false);
+  const [delivered, setDelivered] = useState<EcmrModel | null>(null);
   const [pads] = useState<DeliveryPads>(() => ({
     receiver: new SignatureStrokes(() => clock.now()),
     driver: new SignatureStrokes(() => clock.now()),
@@ -121,10 +124,20 @@ export function DriverDeliveryScreen({ note }: { note: EcmrModel }) {
       notices.show(errorMessage, 'error');
       return;
     }
-    // The guard stays set while the screen closes, so that a second press cannot complete it again.
+    // The form gives way to the success step, so that a second press cannot complete it again.
     notices.show('✅ Livraison validée avec succès !', 'success');
-    navigation.pop();
+    setDelivered(completed);
   };
+
+  if (delivered) {
+    return (
+      <ScreenFrame title={`Livraison : ${note.cmrNumber}`} onBack={() => navigation.pop()}>
+        <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+          <DeliveryDone note={delivered} onDone={() => navigation.pop()} />
+        </Box>
+      </ScreenFrame>
+    );
+  }
 
   return (
     <ScreenFrame title={`Livraison : ${note.cmrNumber}`} onBack={() => navigation.pop()}>

@@ -177,6 +177,35 @@ describe('opening a PDF', () => {
   });
 });
 
+describe('sending to the consignee', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is offered for delivered notes only and sends the note in the row', async () => {
+    const kit = await openHome({
+      notes: [
+        { destinataire: 'Moulin Vert', status: EcmrStatus.phase1Locked },
+        { destinataire: 'Minoterie', cmrNumber: 'CMR-11112222', status: EcmrStatus.completed },
+      ],
+    });
+    await screen.findByText('Moulin Vert');
+    expect(screen.queryByRole('button', { name: 'Envoyer au destinataire' })).not.toBeInTheDocument();
+    vi.spyOn(PdfService.prototype, 'renderEcmr').mockResolvedValue(new Uint8Array([37, 80, 68, 70]));
+    kit.platform.shareOutcome = 'unavailable';
+    kit.platform.share.saveFile = async () => {
+      throw new Error('disque plein');
+    };
+    await kit.user.click(await screen.findByRole('tab', { name: '📁 Historique' }));
+    await kit.user.click(screen.getByRole('button', { name: 'Envoyer au destinataire' }));
+    await waitFor(() =>
+      expect(kit.shown.at(-1)).toEqual({
+        text: "⚠️ L'e-CMR n'a pas pu être envoyée. Réessayez.",
+        tone: 'error',
+      }),
+    );
+    expect(kit.lines.at(-1)).toBe("Erreur d'envoi au destinataire : Error: disque plein");
+  });
+});
+
 describe('the suggestion link', () => {
   it('writes to the support address with the suggestion subject and body, when the device can', async () => {
     const kit = await openHome();

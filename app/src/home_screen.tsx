@@ -49,6 +49,7 @@ import { SignatureEvidenceDialog } from './ui/signature_evidence_dialog';
 import { startIcon } from './ui/start_icon';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
+import { useSendToConsignee } from './ui/use_send_to_consignee';
 import { useStillShown } from './ui/use_still_shown';
 import { PAGE_SIZE } from './viewmodels/ecmr_viewmodel';
 
@@ -128,6 +129,7 @@ function Dashboard({ name, company }: { name: string; company: string }) {
   const openLink = useOpenLink();
   const stillShown = useStillShown();
   const pdfService = useMemo(() => PdfService.fromContext(services), [services]);
+  const sendToConsignee = useSendToConsignee();
 
   const [searchQuery, setSearchQuery] = useState('');
   const [selectedTab, setSelectedTab] = useState<HomeTab>(HomeTab.inProgress);
@@ -303,6 +305,11 @@ function Dashboard({ name, company }: { name: string; company: string }) {
                   onOpen={() => void openNote(note)}
                   onPdf={() => void _openRowPdf(note, 'Ouverture du PDF... ⏳')}
                   onEvidence={() => setEvidenceOf(note)}
+                  onSend={
+                    note.isCompleted
+                      ? () => sendToConsignee.send(() => ecmrViewModel.wholeNote(note.id))
+                      : undefined
+                  }
                 />
               </li>
             ))}

@@ -72,6 +72,11 @@ export class PdfService {
     return bytes;
   }
 
+  /** Renders one note as every PDF of the app is drawn, storing nothing; rejects when it cannot. */
+  renderEcmr(note: EcmrModel): Promise<Uint8Array> {
+    return this._render(note);
+  }
+
   private async _render(note: EcmrModel): Promise<Uint8Array> {
     const annexPhotos = await this._fetchAnnexPhotos(note);
     const { renderEcmrPdf, formPictureName } = await import('./pdf/ecmr_pdf');

@@ -6,6 +6,7 @@ import {
   expect,
   expectNoticeAfter,
   galleryPicture,
+  leaveDeliverySuccess,
   submitLogin,
   test,
 } from '../fixtures';
@@ -115,6 +116,7 @@ test('a driver creates a bulk note, delivers it and opens its PDF', async ({ pag
     () => page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click(),
     '✅ Livraison validée avec succès !',
   );
+  await leaveDeliverySuccess(page);
   await expect(noteRow(page)).toBeHidden();
 
   await page.getByRole('tab', { name: '📁 Historique' }).click();

@@ -19,8 +19,9 @@ import {
   formatVolume,
   formatWeight,
   splitAddress,
+  verificationAddress,
 } from './text_formats';
-import { qrRectangles, verificationAddress } from './verification_qr';
+import { qrRectangles } from './verification_qr';
 
 const BLACK = rgb(0, 0, 0);
 const RED = rgb(0xf4 / 255, 0x43 / 255, 0x36 / 255);

@@ -79,3 +79,8 @@ export function topLevelPdfPath(note: Pick<EcmrModel, 'cmrNumber'>): string {
 export function sharedPdfFileName(cmrNumber: string): string {
   return `eCMR_${safeNumber(cmrNumber)}.pdf`;
 }
+
+/** The public verification page's address + "?id=" + the note's id, not encoded further. */
+export function verificationAddress(verificationUrl: string, noteId: string): string {
+  return `${verificationUrl}?id=${noteId}`;
+}

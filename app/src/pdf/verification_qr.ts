@@ -1,11 +1,6 @@
 /** The verification QR code of a note: its modules as rectangles filling a square box. */
 import QRCode from 'qrcode';
 
-/** The public verification page's address + "?id=" + the note's id, not encoded further. */
-export function verificationAddress(verificationUrl: string, noteId: string): string {
-  return `${verificationUrl}?id=${noteId}`;
-}
-
 /** The dark modules, merged into horizontal runs, as [left, top, width, height] within the box. */
 export function qrRectangles(content: string, boxSize: number): [number, number, number, number][] {
   const { modules } = QRCode.create(content, { errorCorrectionLevel: 'L' });

@@ -136,6 +136,52 @@ describe('sharing a file in the browser', () => {
     await shareWebFile(pdf, 'CMR-100001.pdf', 'application/pdf');
     expect(downloads).toEqual(expected);
   });
+
+  it.each([
+    ['shared', { canShare: () => true, share: async () => {} }],
+    ['cancelled', { canShare: () => true, share: () => Promise.reject(new DOMException('x', 'AbortError')) }],
+    // Too long after the tap (a slow rendering) the browser refuses: the caller falls back to a mail.
+    [
+      'unavailable',
+      { canShare: () => true, share: () => Promise.reject(new DOMException('x', 'NotAllowedError')) },
+    ],
+    ['unavailable', { canShare: () => false, share: async () => {} }],
+    ['unavailable', {}],
+  ])('with a message: %s, never downloading by itself', async (expected, webShare) => {
+    const downloads = spyOnDownloads();
+    const shared: ShareData[] = [];
+    const share = 'share' in webShare ? webShare.share : undefined;
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      canShare: undefined,
+      ...webShare,
+      share:
+        share &&
+        ((data: ShareData) => {
+          shared.push(data);
+          return share();
+        }),
+    });
+    const text = 'e-CMR CMR-100001\nVérifier son authenticité : https://tralvo.fr/verify.html?id=n1';
+    const outcome = await createCapacitorPlatform().share.shareFileWithText({
+      bytes: pdf,
+      fileName: 'eCMR_CMR-100001.pdf',
+      mimeType: 'application/pdf',
+      text,
+    });
+    expect(outcome).toBe(expected);
+    expect(downloads).toEqual([]);
+    if (expected === 'shared') {
+      expect(shared[0]?.text).toBe(text);
+      expect(shared[0]?.files?.[0]).toMatchObject({ name: 'eCMR_CMR-100001.pdf', type: 'application/pdf' });
+    }
+  });
+
+  it('saves a file as a download', async () => {
+    const downloads = spyOnDownloads();
+    await createCapacitorPlatform().share.saveFile(pdf, 'eCMR_CMR-100001.pdf', 'application/pdf');
+    expect(downloads).toEqual(['eCMR_CMR-100001.pdf']);
+  });
 });
 
 describe('links in the browser', () => {

@@ -17,8 +17,15 @@ import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import type { PositionEvidence } from '@tralvo/seal';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { BackButton, PhotoSource, Platform, PositionProbe } from './port';
-import { shareWebFile } from './web_file_share';
+import type {
+  BackButton,
+  PhotoSource,
+  Platform,
+  PositionProbe,
+  SharedFileWithText,
+  ShareOutcome,
+} from './port';
+import { saveWebFile, shareWebFile, shareWebFileWithText } from './web_file_share';
 import { type PhotoLimits, pickWebPhoto } from './web_photo_picker';
 
 const PHOTO_LIMITS: PhotoLimits = { maxWidth: 1000, quality: 0.5 };
@@ -61,16 +68,33 @@ function cacheFileName(fileName: string): string {
   return plain === '' ? 'document' : plain;
 }
 
-async function shareNativeFile(bytes: Uint8Array, fileName: string): Promise<void> {
+async function writeNativeFile(bytes: Uint8Array, fileName: string, directory: Directory): Promise<string> {
   const { uri } = await Filesystem.writeFile({
     path: cacheFileName(fileName),
-    directory: Directory.Cache,
+    directory,
     data: bytesToBase64(bytes),
   });
+  return uri;
+}
+
+async function shareNativeFile(bytes: Uint8Array, fileName: string): Promise<void> {
+  const uri = await writeNativeFile(bytes, fileName, Directory.Cache);
   try {
     await Share.share({ title: fileName, files: [uri], dialogTitle: fileName });
   } catch (error) {
     if (!isCancellation(error)) throw error;
+  }
+}
+
+async function shareNativeFileWithText(share: SharedFileWithText): Promise<ShareOutcome> {
+  if (!(await Share.canShare()).value) return 'unavailable';
+  const uri = await writeNativeFile(share.bytes, share.fileName, Directory.Cache);
+  try {
+    await Share.share({ title: share.fileName, text: share.text, files: [uri], dialogTitle: share.fileName });
+    return 'shared';
+  } catch (error) {
+    if (isCancellation(error)) return 'cancelled';
+    throw error;
   }
 }
 
@@ -192,6 +216,11 @@ export function createCapacitorPlatform(): Platform {
     share: {
       shareFile: (bytes, fileName, mimeType) =>
         native ? shareNativeFile(bytes, fileName) : shareWebFile(bytes, fileName, mimeType),
+      shareFileWithText: (share) => (native ? shareNativeFileWithText(share) : shareWebFileWithText(share)),
+      saveFile: async (bytes, fileName, mimeType) => {
+        if (native) await writeNativeFile(bytes, fileName, Directory.Documents);
+        else await saveWebFile(bytes, fileName, mimeType);
+      },
     },
     links: {
       async canOpen(url) {

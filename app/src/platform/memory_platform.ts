@@ -2,7 +2,14 @@
 
 import type { PositionEvidence } from '@tralvo/seal';
 import type { Unsubscribe } from '@tralvo/shared/port';
-import { type HttpResponse, NotAPictureError, type PhotoSource, type Platform } from './port';
+import {
+  type HttpResponse,
+  NotAPictureError,
+  type PhotoSource,
+  type Platform,
+  type SharedFileWithText,
+  type ShareOutcome,
+} from './port';
 
 export const NOT_A_PICTURE = Symbol('not a picture');
 
@@ -21,6 +28,12 @@ export interface MemoryPlatform extends Platform {
   /** Set to make the next file write fail. */
   failFileWrites: boolean;
   readonly shared: SharedFile[];
+  /** Files handed to the share sheet with their message. */
+  readonly sharedWithText: SharedFileWithText[];
+  /** What the share sheet with a message answers ('unavailable': a browser without file sharing). */
+  shareOutcome: ShareOutcome;
+  /** Files saved for the user (a download on the web). */
+  readonly saved: SharedFile[];
   /** Addresses opened, in order; those asked in the same window too. */
   readonly opened: string[];
   readonly openedInSameWindow: string[];
@@ -57,6 +70,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     deviceFiles: new Map(),
     failFileWrites: false,
     shared: [],
+    sharedWithText: [],
+    shareOutcome: 'shared',
+    saved: [],
     opened: [],
     openedInSameWindow: [],
     unopenable: new Set(),
@@ -112,6 +128,13 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: {
       async shareFile(bytes, fileName, mimeType) {
         platform.shared.push({ bytes, fileName, mimeType });
+      },
+      async shareFileWithText(share) {
+        if (platform.shareOutcome !== 'unavailable') platform.sharedWithText.push(share);
+        return platform.shareOutcome;
+      },
+      async saveFile(bytes, fileName, mimeType) {
+        platform.saved.push({ bytes, fileName, mimeType });
       },
     },
     links: {

@@ -44,9 +44,24 @@ export class NotAPictureError extends Error {
   }
 }
 
+export interface SharedFileWithText {
+  readonly bytes: Uint8Array;
+  readonly fileName: string;
+  readonly mimeType: string;
+  /** The message that goes with the file (the receiving app's body or caption). */
+  readonly text: string;
+}
+
+/** What became of a share: taken by an app, closed by the user, or no sheet that takes files here. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
 export interface ShareSheet {
   /** Hands a file to the share sheet (web: Web Share with files, else a download). */
   shareFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
+  /** The system share sheet with a file and its message; never falls back by itself. */
+  shareFileWithText(share: SharedFileWithText): Promise<ShareOutcome>;
+  /** Saves a file where the user finds it (web: a download). */
+  saveFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
 }
 
 export interface LinkOpenOptions {

@@ -1,4 +1,5 @@
 /** Handing a file over in the browser: the Web Share sheet when it takes files, else a download. */
+import type { SharedFileWithText, ShareOutcome } from './port';
 
 function isUserCancel(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
@@ -17,10 +18,18 @@ function download(blob: Blob, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
+function fileOf(bytes: Uint8Array, fileName: string, mimeType: string): File {
+  return new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
+}
+
+function canShareFiles(shareable: ShareData): boolean {
+  return typeof navigator.canShare === 'function' && navigator.canShare(shareable);
+}
+
 export async function shareWebFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
-  const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
+  const file = fileOf(bytes, fileName, mimeType);
   const shareable = { files: [file], title: fileName };
-  if (typeof navigator.canShare === 'function' && navigator.canShare(shareable)) {
+  if (canShareFiles(shareable)) {
     try {
       await navigator.share(shareable);
       return;
@@ -30,4 +39,24 @@ export async function shareWebFile(bytes: Uint8Array, fileName: string, mimeType
     }
   }
   download(file, fileName);
+}
+
+export async function shareWebFileWithText(share: SharedFileWithText): Promise<ShareOutcome> {
+  const shareable = {
+    files: [fileOf(share.bytes, share.fileName, share.mimeType)],
+    title: share.fileName,
+    text: share.text,
+  };
+  if (!canShareFiles(shareable)) return 'unavailable';
+  try {
+    await navigator.share(shareable);
+    return 'shared';
+  } catch (error) {
+    // Past the tap's short permission (a slow rendering) or refused for the file: as if absent.
+    return isUserCancel(error) ? 'cancelled' : 'unavailable';
+  }
+}
+
+export async function saveWebFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  download(fileOf(bytes, fileName, mimeType), fileName);
 }

@@ -39,6 +39,7 @@ export function serviceKit(): ServiceKit {
       },
     },
     share: {
+      ...memoryPlatform.share,
       shareFile: async (bytes: Uint8Array, fileName: string, mimeType: string) => {
         steps.push(`share ${fileName}`);
         memoryPlatform.shared.push({ bytes, fileName, mimeType });
