@@ -10,13 +10,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { QuerySpec } from '@tralvo/shared/port';
-import { Timestamp } from '@tralvo/shared/timestamp';
 import { z } from 'zod';
 import { type CompositeIndex, indexCovers, requiredIndex } from '../app/src/backend/firebase/query_plan';
+import { monthNotesQuery } from '../app/src/export_pdf_service';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../app/src/manager/fleet_queries';
+import { ALL_TIME, periodQuery } from '../app/src/manager/pallet_queries';
 import { driverNotesQuery, inProgressNotesQuery } from '../app/src/viewmodels/ecmr_viewmodel';
 
-const someTime = Timestamp.of(0, 0);
 const cursor = { id: 'n', path: 'ecmrs/n', exists: true, data: {} };
 
 /**
@@ -29,19 +29,9 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
   "note store: the driver's notes awaiting delivery (live)": inProgressNotesQuery('uid'),
   "fleet tracking: the company's notes (live)": companyNotesQuery('company', ALL_DRIVERS),
   "fleet tracking: one driver's notes (live)": companyNotesQuery('company', 'uid'),
-  'month export: every driver': {
-    collection: 'ecmrs',
-    where: [{ field: 'companyId', value: 'company' }],
-    range: { field: 'dateCreation', from: someTime, before: someTime },
-  },
-  'month export: one driver': {
-    collection: 'ecmrs',
-    where: [
-      { field: 'companyId', value: 'company' },
-      { field: 'driverId', value: 'uid' },
-    ],
-    range: { field: 'dateCreation', from: someTime, before: someTime },
-  },
+  'month export: every driver': monthNotesQuery('company', 2026, 1, ALL_DRIVERS),
+  'month export: one driver': monthNotesQuery('company', 2026, 1, 'uid'),
+  'pallet balances: since the start': periodQuery('company', ALL_TIME),
   "drivers list: the company's drivers (live)": driversQuery('company'),
 };
 

@@ -6,7 +6,7 @@
  */
 
 import { LIST_FIELDS } from '@tralvo/shared/note_fields';
-import type { EqualityFilter } from '@tralvo/shared/port';
+import type { EqualityFilter, QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { deflateSync, strToU8, Zip, ZipDeflate } from 'fflate';
 import { monthSummaryCsv, summaryFileName } from './export/month_summary';
@@ -28,6 +28,25 @@ export function monthRange(year: number, month: number): { from: Date; before: D
     throw new RangeError(`mois invalide : ${month}/${year}`);
   }
   return { from: new Date(year, month - 1, 1), before: new Date(year, month, 1) };
+}
+
+/** A month of the company's notes, or of one of its drivers (`driverFilter`, else ALL_DRIVERS). */
+export function monthNotesQuery(
+  companyId: string,
+  year: number,
+  month: number,
+  driverFilter: string,
+): QuerySpec {
+  const { from, before } = monthRange(year, month);
+  const where: EqualityFilter[] = [{ field: 'companyId', value: companyId }];
+  if (driverFilter !== ALL_DRIVERS) where.push({ field: 'driverId', value: driverFilter });
+  return {
+    collection: 'ecmrs',
+    where,
+    range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
+    // The listing and the month's figures need no signature; a note is read whole only to render it.
+    select: LIST_FIELDS,
+  };
 }
 
 function archiveName(companyName: string, year: number, month: number): string {
@@ -121,16 +140,9 @@ export class ExportPdfService {
     driverFilter: string,
     onProgress: ExportProgressCallback,
   ): Promise<string> {
-    const { from, before } = monthRange(year, month);
-    const where: EqualityFilter[] = [{ field: 'companyId', value: companyId }];
-    if (driverFilter !== ALL_DRIVERS) where.push({ field: 'driverId', value: driverFilter });
-    const { docs } = await this._ctx.backend.documents.getQuery({
-      collection: 'ecmrs',
-      where,
-      range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
-      // The listing and the month's figures need no signature; a note is read whole only to render it.
-      select: LIST_FIELDS,
-    });
+    const { docs } = await this._ctx.backend.documents.getQuery(
+      monthNotesQuery(companyId, year, month, driverFilter),
+    );
     if (docs.length === 0) return 'Aucune e-CMR trouvée pour cette sélection.';
 
     const total = docs.length;

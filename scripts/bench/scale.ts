@@ -5,11 +5,13 @@
  * same query run inside a process of its own on the same data folder, without HTTP.
  * TRALVO_BENCH_SCALE_NOTES sets another number of notes.
  */
-import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { QuerySpec } from '@tralvo/shared/port';
 import { encodeQuery, MAX_BATCH_WRITES, type WireWrite } from '@tralvo/shared/protocol';
-import { Timestamp } from '@tralvo/shared/timestamp';
+import { monthNotesQuery } from '../../app/src/export_pdf_service';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../../app/src/manager/fleet_queries';
+import { ALL_TIME, periodQuery } from '../../app/src/manager/pallet_queries';
+import { EcmrStatus } from '../../app/src/models/ecmr_model';
+import { driverNotesQuery, inProgressNotesQuery, PAGE_SIZE } from '../../app/src/viewmodels/ecmr_viewmodel';
 import { openDatabase } from '../../server/src/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
 import { DEFAULT_MAX_BODY_BYTES } from '../../server/src/server';
@@ -26,6 +28,7 @@ const REAL = { real: true, at: new Date(YEAR_START) };
 // Enough batches to fill each of the server's grouped commits, few enough that each one's
 // acknowledgement comes back within seconds.
 const BATCHES_IN_FLIGHT = 16;
+const AWAITING_DELIVERY = 2;
 
 /** The most notes (each with its audit entry) one batch carries within the server's limits. */
 function notesPerBatch(noteBytes: number): number {
@@ -78,10 +81,14 @@ async function load(fleet: FleetServer): Promise<void> {
           (_, k) => d + k * drivers.length,
         );
         for (let k = 0; k < own.length && !failed; k += perBatch) {
-          const writes = own.slice(k, k + perBatch).flatMap((index): WireWrite[] => {
+          const writes = own.slice(k, k + perBatch).flatMap((index, j): WireWrite[] => {
             const at = new Date(YEAR_START + Math.floor((index / NOTES) * YEAR_MS));
+            // As at the end of a real year, only a driver's latest notes await delivery.
+            const status =
+              k + j >= own.length - AWAITING_DELIVERY ? EcmrStatus.phase1Locked : EcmrStatus.completed;
+            const note = { ...storedNote(index, owner, { real: true, at }), status };
             return [
-              { op: 'set', path: `ecmrs/n${index}`, data: storedNote(index, owner, { real: true, at }) },
+              { op: 'set', path: `ecmrs/n${index}`, data: note },
               { op: 'set', path: `ecmrs/n${index}/audit_logs/a`, data: audit },
             ];
           });
@@ -118,55 +125,31 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
   const db = openDatabase(fleet.dataDir);
   const local = new DocumentStore(db);
   try {
-    const newest: QuerySpec = {
-      collection: 'ecmrs',
-      where: [{ field: 'driverId', value: driver.uid }],
-      orderByDesc: 'dateCreation',
-      limit: 20,
-    };
+    const newest = driverNotesQuery(driver.uid);
     // Page 25 starts after the last note of page 24, as the app's cursor does.
-    const before = local.query({ ...newest, limit: 24 * 20 }).at(-1);
-    const cursor = before?.data
-      ? {
-          id: before.path.split('/')[1] ?? '',
-          path: before.path,
-          exists: true,
-          data: { dateCreation: before.data.dateCreation ?? null },
-        }
-      : undefined;
-    const month = (m: number) => ({
-      field: 'dateCreation',
-      from: Timestamp.fromDate(new Date(2026, m, 1)),
-      before: Timestamp.fromDate(new Date(2026, m + 1, 1)),
-    });
+    const before = local.query({ ...newest, limit: 24 * PAGE_SIZE }).at(24 * PAGE_SIZE - 1);
+    const pages: [string, string, QuerySpec][] = [['liste du chauffeur : page 1', driverToken, newest]];
+    if (before) {
+      const cursor = {
+        id: before.path.split('/')[1] ?? '',
+        path: before.path,
+        exists: true,
+        data: before.data ?? {},
+      };
+      pages.push(['liste du chauffeur : page 25', driverToken, { ...newest, startAfter: cursor }]);
+    } else console.log('(pas de page 25 : un chauffeur a moins de 25 pages de notes)');
     const queries: [string, string, QuerySpec][] = [
-      ['liste du chauffeur : les 20 plus récentes (entières)', driverToken, newest],
-      ['liste du chauffeur : page 25', driverToken, { ...newest, ...(cursor ? { startAfter: cursor } : {}) }],
+      ...pages,
+      ['liste du chauffeur : ses notes en cours, entières', driverToken, inProgressNotesQuery(driver.uid)],
       ["suivi de flotte : l'entreprise", managerToken, companyNotesQuery(company.id, ALL_DRIVERS)],
       ['suivi de flotte : un chauffeur', managerToken, companyNotesQuery(company.id, driver.uid)],
       [
         'export du mois : tous les chauffeurs',
         managerToken,
-        {
-          collection: 'ecmrs',
-          where: [{ field: 'companyId', value: company.id }],
-          range: month(0),
-          select: LIST_FIELDS,
-        },
+        monthNotesQuery(company.id, 2026, 1, ALL_DRIVERS),
       ],
-      [
-        'export du mois : un chauffeur',
-        managerToken,
-        {
-          collection: 'ecmrs',
-          where: [
-            { field: 'companyId', value: company.id },
-            { field: 'driverId', value: driver.uid },
-          ],
-          range: month(0),
-          select: LIST_FIELDS,
-        },
-      ],
+      ['export du mois : un chauffeur', managerToken, monthNotesQuery(company.id, 2026, 1, driver.uid)],
+      ['soldes des palettes depuis le début', managerToken, periodQuery(company.id, ALL_TIME)],
       ["chauffeurs de l'entreprise", managerToken, driversQuery(company.id)],
     ];
     const medians = new Map<string, number>();
@@ -198,9 +181,9 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
         target: '≤ 20 ms',
       });
     }
-    const first = medians.get(queries[0]?.[0] ?? '') ?? Number.NaN;
-    const later = medians.get(queries[1]?.[0] ?? '') ?? Number.NaN;
-    printFigure({ label: 'page 25 / page 1', value: later / first, unit: '', target: '≤ 1,2' });
+    const [first, later] = pages.map(([label]) => medians.get(label) ?? Number.NaN);
+    if (first && later)
+      printFigure({ label: 'page 25 / page 1', value: later / first, unit: '', target: '≤ 1,2' });
   } finally {
     db.close();
   }

@@ -6,22 +6,16 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import { LIST_FIELDS } from '@tralvo/shared/note_fields';
-import type { QuerySpec } from '@tralvo/shared/port';
-import { Timestamp } from '@tralvo/shared/timestamp';
 import { useEffect, useState } from 'react';
 import { type PalletBalance, palletBalances } from '../export/pallet_balance';
-import { monthRange } from '../export_pdf_service';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { formatDayMonthYear } from '../ui/date_texts';
 import { errorText } from '../viewmodels/error_text';
 import { CardGrid } from './card_grid';
 import { CentredMessage, CentredState } from './centred_state';
+import { ALL_TIME, type Period, periodQuery } from './pallet_queries';
 
-/** "2024-03", or "all" for every note of the company. */
-type Period = string;
-const ALL_TIME: Period = 'all';
 const MONTHS_OFFERED = 24;
 
 function periodsOffered(today: Date): { value: Period; label: string }[] {
@@ -33,20 +27,6 @@ function periodsOffered(today: Date): { value: Period; label: string }[] {
     };
   });
   return [...months, { value: ALL_TIME, label: 'Depuis le début' }];
-}
-
-export function periodQuery(companyId: string, period: Period): QuerySpec {
-  const where = [{ field: 'companyId', value: companyId }];
-  // The balances read no signature: a year of notes stays a small download.
-  if (period === ALL_TIME) return { collection: 'ecmrs', where, select: LIST_FIELDS };
-  const [year, month] = period.split('-').map(Number);
-  const { from, before } = monthRange(year ?? 0, month ?? 0);
-  return {
-    collection: 'ecmrs',
-    where,
-    range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
-    select: LIST_FIELDS,
-  };
 }
 
 type Balances =

@@ -12,6 +12,7 @@ import {
   decodeData,
   encodeData,
   type WireDocument,
+  type WireObject,
   type Write,
 } from '@tralvo/shared/protocol';
 import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
@@ -24,6 +25,17 @@ export interface StoredDocument {
   readonly path: string;
   readonly data: DocumentData | null;
   readonly version: number;
+}
+
+/**
+ * The data of documents read from the database as the database holds it (their wire form),
+ * which goes out as it is instead of being encoded again.
+ */
+const storedForms = new WeakMap<StoredDocument, WireObject>();
+
+function withStoredForm(document: StoredDocument, stored: Record<string, unknown>): StoredDocument {
+  storedForms.set(document, stored as WireObject);
+  return document;
 }
 
 export interface DocumentChange {
@@ -88,12 +100,12 @@ function readDocument(
   log: (line: string) => void,
 ): StoredDocument {
   try {
-    return { path, data: decodeData(stored), version };
+    return withStoredForm({ path, data: decodeData(stored), version }, stored);
   } catch (error) {
     log(`Document illisible ${path} : ${error instanceof Error ? error.message : String(error)}`);
     const kept = Object.fromEntries(Object.entries(stored).filter(([key]) => !key.startsWith('__')));
     try {
-      return { path, data: decodeData(kept), version };
+      return withStoredForm({ path, data: decodeData(kept), version }, kept);
     } catch {
       return { path, data: null, version };
     }
@@ -125,8 +137,11 @@ export function projectData(data: DocumentData, query: QuerySpec): DocumentData 
 
 /** A document as it travels; as an answer to `query`, with only the fields it selects. */
 export function toWireDocument(document: StoredDocument, query?: QuerySpec): WireDocument {
-  const data = document.data && query ? projectData(document.data, query) : document.data;
-  return { path: document.path, data: data ? encodeData(data) : null, version: document.version };
+  const { path, data, version } = document;
+  if (!data) return { path, data: null, version };
+  const fields = answeredFields(query);
+  const wire = storedForms.get(document) ?? encodeData(data);
+  return { path, data: fields ? pick(wire, fields) : wire, version };
 }
 
 interface Statement {
@@ -299,12 +314,14 @@ export class DocumentStore {
   /** The selected fields of a document, from its light form unless one of them is not there. */
   private _selected(row: LightRow, fields: readonly string[]): StoredDocument {
     const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
-    if (row.light === null || row.version === null || fields.some((field) => large.includes(field))) {
-      const whole = this.get(row.path);
-      return { ...whole, data: whole.data && pick(whole.data, fields) };
-    }
-    const light = JSON.parse(row.light) as Record<string, unknown>;
-    return readDocument(row.path, pick(light, fields), row.version, this._log);
+    // The whole document when it has no light form, or when the light form lacks a field.
+    const source =
+      row.light === null || row.version === null || fields.some((field) => large.includes(field))
+        ? this._select.get(row.path)
+        : { data: row.light, version: row.version };
+    if (!source) return { path: row.path, data: null, version: 0 };
+    const stored = JSON.parse(source.data) as Record<string, unknown>;
+    return readDocument(row.path, pick(stored, fields), source.version, this._log);
   }
 
   /** SQLite's plan for each statement of a query, one line per step ("SEARCH documents USING INDEX …"). */

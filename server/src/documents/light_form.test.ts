@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocumentData, QuerySpec } from '@tralvo/shared/port';
+import { encodeData } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterEach, expect, it } from 'vitest';
 import { type Db, MIGRATIONS, openDatabase } from '../database';
-import { DocumentStore, projectData } from './document_store';
+import { DocumentStore, projectData, toWireDocument } from './document_store';
 import { addLightForms } from './light_form';
 
 const folders: string[] = [];
@@ -49,13 +50,15 @@ const listed = (select: string[]): QuerySpec => ({
   select,
 });
 
-/** The selected answer beside the whole documents cut to the same fields. */
+/** The selected answer beside the whole documents cut to the same fields; both as they travel too. */
 function bothAnswers(store: DocumentStore, query: QuerySpec) {
   const whole = store.query({ ...query, select: undefined });
-  return {
-    selected: store.query(query),
-    expected: whole.map((doc) => ({ ...doc, data: doc.data && projectData(doc.data, query) })),
-  };
+  const selected = store.query(query);
+  const expected = whole.map((doc) => ({ ...doc, data: doc.data && projectData(doc.data, query) }));
+  expect(selected.map((doc) => toWireDocument(doc))).toEqual(
+    expected.map((doc) => ({ ...doc, data: doc.data && encodeData(doc.data) })),
+  );
+  return { selected, expected };
 }
 
 it.each([

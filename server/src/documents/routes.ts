@@ -46,7 +46,8 @@ export function registerDocumentRoutes({
     if (!policy.canQuery(callerOf(request), query)) {
       throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
     }
-    return { docs: documents.query(query).map((document) => toWireDocument(document, query)) };
+    // The store's answer is already cut to the query's selection.
+    return { docs: documents.query(query).map((document) => toWireDocument(document)) };
   });
 
   app.post<{ Body: { reads?: unknown; writes?: unknown } }>('/api/docs/transaction', async (request) => {
