@@ -20,8 +20,9 @@ interface SeenShare {
 
 type SharePage = Window & { shares: SeenShare[]; webShareTakesFiles: boolean };
 
-test('"Envoyer au destinataire" hands the PDF and its link to the share sheet, else to a download and a mail', async ({
+test('"Envoyer au destinataire" hands the PDF and its link to the share sheet, else to a download and a mail, offline too', async ({
   page,
+  context,
   baseURL,
 }, testInfo) => {
   // Web Share stands in for the phone's share sheet; the flag turns its files off, as on a desktop.
@@ -60,6 +61,10 @@ test('"Envoyer au destinataire" hands the PDF and its link to the share sheet, e
   await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
   await expect(page.getByRole('heading', { name: 'Livraison validée' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('delivery-success-step.png') });
+  // The PDF is drawn on the device and the link is known from the note: no connection is needed.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await context.setOffline(true);
 
   await expectNoticeAfter(
     page,
