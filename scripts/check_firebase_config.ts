@@ -31,6 +31,7 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
   "fleet tracking: one driver's notes (live)": companyNotesQuery('company', 'uid'),
   'month export: every driver': monthNotesQuery('company', 2026, 1, ALL_DRIVERS),
   'month export: one driver': monthNotesQuery('company', 2026, 1, 'uid'),
+  'pallet balances: a month': periodQuery('company', '2026-01'),
   'pallet balances: since the start': periodQuery('company', ALL_TIME),
   "drivers list: the company's drivers (live)": driversQuery('company'),
 };

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { EcmrStatus } from '../models/ecmr_model';
+import { EcmrModel, EcmrStatus } from '../models/ecmr_model';
 import { nationalNote } from '../pdf/testing/sample_notes';
 import { csvDocument, frenchNumber } from './csv';
 import { monthSummaryCsv, summaryFileName } from './month_summary';
-import { palletBalanceCsv, palletBalances, palletFileName } from './pallet_balance';
+import { PALLET_FIELDS, palletBalanceCsv, palletBalances, palletFileName } from './pallet_balance';
 import type { NoteSealStates } from './seal_states';
 
 /** A minimal RFC 4180 reader with ";" between cells, to read back what a spreadsheet would. */
@@ -179,6 +179,17 @@ describe('pallet balance per client', () => {
       palettesRenduesDepart: 0,
     }),
   ];
+
+  it('reads the same balances from the fields it selects as from whole notes', () => {
+    const listed = notes.map((whole) => {
+      const json = whole.toJson() as Record<string, unknown>;
+      return EcmrModel.fromJson({
+        ...Object.fromEntries(PALLET_FIELDS.map((key) => [key, json[key]])),
+        id: whole.id,
+      });
+    });
+    expect(palletBalances(listed)).toEqual(palletBalances(notes));
+  });
 
   it('equals the hand count, per client and pallet type', () => {
     const rows = palletBalances(notes).map(({ client, palletType, left, taken, balance, movements }) => ({

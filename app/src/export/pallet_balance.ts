@@ -5,8 +5,23 @@
  * balance is what was left with him less what was taken from him: above zero he holds pallets
  * of ours, below zero we owe him.
  */
+import type { NoteKey } from '@tralvo/shared/note_fields';
 import type { EcmrModel } from '../models/ecmr_model';
 import { csvDocument } from './csv';
+
+/** What the balances read of a note: a list of notes for them downloads only these. */
+export const PALLET_FIELDS: readonly NoteKey[] = [
+  'cmrNumber',
+  'dateCreation',
+  'status',
+  'expediteur',
+  'destinataire',
+  'consigneType',
+  'palettesChargees',
+  'palettesRenduesDepart',
+  'palettesLivrees',
+  'palettesRenduesArrivee',
+];
 
 export type ClientRole = 'expediteur' | 'destinataire';
 
