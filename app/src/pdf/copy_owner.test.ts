@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { PDFDocument } from 'pdf-lib';
-import { copyOwner, isCopyOf, markCopyOwner } from './copy_owner';
+import { markCopyOwner } from './copy_mark';
+import { copyOwner, isCopyOf } from './copy_owner';
 
 async function pdfOf(noteId: string | null): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

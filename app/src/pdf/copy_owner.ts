@@ -3,25 +3,15 @@
  * place may be another note's: each PDF carries its note's id as its file identifier (the
  * trailer's /ID, which PDF readers keep with the document and which sits, uncompressed, at the
  * end of the file), and a copy is taken for a note only when that id is the note's. Copies made
- * before the mark existed carry none and are taken as before.
+ * before the mark existed carry none and are taken as before. Reading a copy needs no PDF library
+ * (the mark is written in copy_mark.ts): the screens that check copies load none.
  */
-import { type PDFDocument, PDFHexString } from 'pdf-lib';
-
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 // The trailer, or the cross-reference stream that stands for it, is within the file's last bytes.
 const TAIL = 64 * 1024;
 
 export function isPdf(bytes: Uint8Array): boolean {
   return PDF_MAGIC.every((byte, index) => bytes[index] === byte);
-}
-
-const toHex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
-/** Writes the note's id as the document's file identifier. */
-export function markCopyOwner(doc: PDFDocument, noteId: string): void {
-  if (noteId === '') return;
-  const id = PDFHexString.of(toHex(new TextEncoder().encode(noteId)));
-  doc.context.trailerInfo.ID = doc.context.obj([id, id]);
 }
 
 // The identifier's two strings, hex-written: a note id is far shorter than this.

@@ -8,7 +8,7 @@ import { PDFDocument } from 'pdf-lib';
 import type { EcmrModel } from '../models/ecmr_model';
 import { type AnnexPictures, drawAnnexPage, hasAnnexPictures } from './annex_page';
 import { drawContinuationPages } from './continuation_page';
-import { markCopyOwner } from './copy_owner';
+import { markCopyOwner } from './copy_mark';
 import { embedFonts, type FontFiles } from './fonts';
 import { drawFormPage } from './form_page';
 import { attachMachineCopy } from './machine_copy';
