@@ -83,7 +83,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('status')).toHaveTextContent('Erreur : Email ou mot de passe incorrect.');
 
     await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByLabelText('Adresse Email')).toHaveAccessibleDescription(warning);
     await user.click(within(dialog).getByRole('button', { name: 'Envoyer le lien' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -96,7 +96,8 @@ describe('LoginScreen', () => {
     await loginShown();
     await user.type(emailField(), 'd@x.fr');
     await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
-    const dialog = screen.getByRole('dialog');
+    // Its code loads when it first opens.
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByLabelText('Adresse Email')).toHaveValue('d@x.fr');
     await user.click(within(dialog).getByRole('button', { name: 'Envoyer le lien' }));
     expect(await screen.findByRole('status')).toHaveTextContent(
@@ -111,7 +112,8 @@ describe('LoginScreen', () => {
     backend.admin.failNext('sendPasswordReset', new BackendError('unavailable', 'offline'));
     await loginShown();
     await user.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
-    const dialog = screen.getByRole('dialog');
+    // Its code loads when it first opens.
+    const dialog = await screen.findByRole('dialog');
     const send = within(dialog).getByRole('button', { name: 'Envoyer le lien' });
     await user.click(send);
     expect(backend.sentMails).toEqual([]);

@@ -1,23 +1,8 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BusinessIcon from '@mui/icons-material/Business';
 import GoogleIcon from '@mui/icons-material/Google';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Divider,
-  IconButton,
-  Stack,
-  TextField,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Box, Button, Divider, IconButton, Stack, Typography } from '@mui/material';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useHoldRouter } from './sign_in_router';
 import { useServices } from './ui/app_services';
 import { BusyButton } from './ui/busy_button';
@@ -28,14 +13,19 @@ import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
 import { PasswordField } from './ui/password_field';
-import { startIcon } from './ui/start_icon';
 import { TopBar } from './ui/top_bar';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
 
-// Most visits sign in: the sign-up screen loads when first opened.
+// Most visits sign in: the sign-up screen and the dialogs load when first opened.
 const SignupScreen = lazy(() =>
   import('./signup_screen').then((module) => ({ default: module.SignupScreen })),
+);
+const ForgotPasswordDialog = lazy(() =>
+  import('./login_dialogs').then((module) => ({ default: module.ForgotPasswordDialog })),
+);
+const GoogleSetupDialog = lazy(() =>
+  import('./login_dialogs').then((module) => ({ default: module.GoogleSetupDialog })),
 );
 
 const GOOGLE_RED = '#DB4437';
@@ -93,15 +83,14 @@ export function LoginScreen() {
     <Box sx={{ minHeight: '100dvh', bgcolor: 'common.white' }}>
       <TopBar
         leading={
-          <Tooltip title="Retour au site">
-            <IconButton
-              edge="start"
-              aria-label="Retour au site"
-              onClick={() => openLink(websitePageUrl(config, 'accueil.html'), { sameWindow: true })}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton
+            edge="start"
+            aria-label="Retour au site"
+            title="Retour au site"
+            onClick={() => openLink(websitePageUrl(config, 'accueil.html'), { sameWindow: true })}
+          >
+            <ArrowBackIcon />
+          </IconButton>
         }
       />
       <Stack
@@ -203,137 +192,10 @@ export function LoginScreen() {
         <CreditLogo />
       </Stack>
 
-      {forgotOpen && <ForgotPasswordDialog initialEmail={email} onClose={() => setForgotOpen(false)} />}
-      {googleSetupOpen && <GoogleSetupDialog onClose={endGoogleSignIn} />}
+      <Suspense>
+        {forgotOpen && <ForgotPasswordDialog initialEmail={email} onClose={() => setForgotOpen(false)} />}
+        {googleSetupOpen && <GoogleSetupDialog onClose={endGoogleSignIn} />}
+      </Suspense>
     </Box>
-  );
-}
-
-/** Asks for the reset e-mail; closes on a tap outside, even while it waits. */
-/** A dialog drawn as a form, so that Enter in its field runs its main button. */
-function submitsOnEnter(submit: () => void) {
-  return {
-    component: 'form' as const,
-    noValidate: true,
-    onSubmit: (event: FormEvent) => {
-      event.preventDefault();
-      submit();
-    },
-  };
-}
-
-function ForgotPasswordDialog({ initialEmail, onClose }: { initialEmail: string; onClose: () => void }) {
-  const auth = useAuthViewModel();
-  const notices = useNotices();
-  const stillOpen = useStillShown();
-  const [email, setEmail] = useState(initialEmail);
-  const [busy, setBusy] = useState(false);
-
-  const send = async () => {
-    const address = email.trim();
-    if (address === '' || busy) return;
-    setBusy(true);
-    const sent = await auth.resetPassword(address);
-    if (!stillOpen()) return;
-    setBusy(false);
-    onClose();
-    if (sent) notices.show('✅ Lien envoyé ! Vérifiez votre boîte mail (et vos spams).', 'success');
-    else notices.show(auth.errorMessage ?? "Erreur lors de l'envoi.", 'error');
-  };
-
-  return (
-    <Dialog
-      open
-      onClose={onClose}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="forgot-title"
-      slotProps={{ paper: submitsOnEnter(() => void send()) }}
-    >
-      <DialogTitle id="forgot-title" sx={{ fontWeight: 700 }}>
-        Mot de passe oublié ?
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          Saisissez votre adresse email ci-dessous. Nous vous enverrons un lien pour créer un nouveau mot de
-          passe.
-        </DialogContentText>
-        <EmailField label="Adresse Email" fullWidth autoFocus value={email} onText={setEmail} />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} disabled={busy} sx={{ color: 'text.secondary', textTransform: 'none' }}>
-          Annuler
-        </Button>
-        <BusyButton type="submit" busy={busy} sx={{ minWidth: 150 }}>
-          Envoyer le lien
-        </BusyButton>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** Completes the profile of a first-time Google user; only its buttons close it. */
-function GoogleSetupDialog({ onClose }: { onClose: () => void }) {
-  const auth = useAuthViewModel();
-  const notices = useNotices();
-  const stillOpen = useStillShown();
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const cancel = async () => {
-    await auth.signOut();
-    if (stillOpen()) onClose();
-  };
-
-  const finish = async () => {
-    if (busy) return;
-    setBusy(true);
-    const done = await auth.finalizeGoogleSignUp(code);
-    if (!stillOpen()) return;
-    if (done) {
-      onClose();
-      return;
-    }
-    setBusy(false);
-    notices.show(auth.errorMessage ?? 'Erreur', 'error');
-  };
-
-  return (
-    <Dialog
-      open
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby="google-setup-title"
-      slotProps={{ paper: submitsOnEnter(() => void finish()) }}
-    >
-      <DialogTitle id="google-setup-title" sx={{ fontWeight: 700 }}>
-        Dernière étape ! 🚀
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ mb: 2 }}>
-          Si votre employeur vous a fourni un Code Entreprise, entrez-le ci-dessous. Sinon, laissez vide pour
-          créer un compte Indépendant.
-        </DialogContentText>
-        <TextField
-          label="Code Entreprise (Optionnel)"
-          fullWidth
-          value={code}
-          onChange={(event) => setCode(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: startIcon(<BusinessIcon />),
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="error" disabled={busy} onClick={() => void cancel()} sx={{ textTransform: 'none' }}>
-          Annuler
-        </Button>
-        <BusyButton type="submit" busy={busy} color="success" sx={{ minWidth: 190 }}>
-          Terminer l'inscription
-        </BusyButton>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,11 +1,11 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import { TextField, type TextFieldProps } from '@mui/material';
 import { useState } from 'react';
 import { emailWarning } from '../models/input_warnings';
 import { useWarningOnLeave, warnedFieldProps } from './field_warning';
+import { InputField, type InputFieldProps } from './input_field';
 import { startIcon } from './start_icon';
 
-type EmailFieldProps = Omit<TextFieldProps, 'type' | 'value' | 'onChange' | 'onBlur' | 'sx' | 'slotProps'> & {
+type EmailFieldProps = Pick<InputFieldProps, 'label' | 'autoComplete' | 'fullWidth' | 'autoFocus'> & {
   readonly value: string;
   readonly onText: (text: string) => void;
 };
@@ -15,17 +15,15 @@ export function EmailField({ value, onText, ...props }: EmailFieldProps) {
   const [openedFilled] = useState(() => value.trim() !== '');
   const { warning, onBlur } = useWarningOnLeave(emailWarning(value), openedFilled);
   return (
-    <TextField
+    <InputField
       {...props}
       {...warnedFieldProps(warning)}
       type="email"
+      inputMode="email"
       value={value}
       onChange={(event) => onText(event.target.value)}
       onBlur={onBlur}
-      slotProps={{
-        htmlInput: { inputMode: 'email' },
-        input: { startAdornment: startIcon(<EmailOutlinedIcon />) },
-      }}
+      startAdornment={startIcon(<EmailOutlinedIcon />)}
     />
   );
 }

@@ -1,8 +1,9 @@
 import LockIcon from '@mui/icons-material/Lock';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { IconButton, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
+import { IconButton, InputAdornment } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { InputField, type InputFieldProps } from './input_field';
 import { startIcon } from './start_icon';
 
 /**
@@ -12,29 +13,25 @@ import { startIcon } from './start_icon';
 export function PasswordField({
   icon = <LockIcon />,
   ...props
-}: Omit<TextFieldProps, 'type'> & { icon?: ReactNode }) {
+}: Omit<InputFieldProps, 'type' | 'startAdornment' | 'endAdornment'> & { icon?: ReactNode }) {
   const [hidden, setHidden] = useState(true);
   return (
-    <TextField
+    <InputField
       {...props}
       type={hidden ? 'password' : 'text'}
       autoComplete={props.autoComplete ?? 'current-password'}
-      slotProps={{
-        input: {
-          startAdornment: startIcon(icon),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                onClick={() => setHidden((value) => !value)}
-                aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
-              >
-                {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      startAdornment={startIcon(icon)}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            edge="end"
+            onClick={() => setHidden((value) => !value)}
+            aria-label={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}
+          >
+            {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }
