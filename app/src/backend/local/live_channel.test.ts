@@ -44,6 +44,7 @@ function network(): NetworkEvents & { report(online: boolean): void } {
 function channelWith(heartbeatMs: number) {
   const sockets: FakeSocket[] = [];
   const events = { ready: 0, lost: 0 };
+  const attempts = { failed: 0 };
   const device = network();
   const channel = new LiveChannel(
     'ws://server/ws',
@@ -57,10 +58,11 @@ function channelWith(heartbeatMs: number) {
       onReady: () => events.ready++,
       onMessage: () => {},
       onDisconnected: () => events.lost++,
+      onAttemptFailed: () => attempts.failed++,
     },
     { heartbeatMs, backoff: { initialMs: 60_000, maxMs: 60_000 }, network: device },
   );
-  return { channel, sockets, events, device };
+  return { channel, sockets, events, attempts, device };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -126,5 +128,42 @@ describe("the device's network events", () => {
     sockets[1]?.accept();
     expect(events.ready).toBe(2);
     channel.close();
+  });
+});
+
+describe('a connection being made', () => {
+  it('is connecting until ready, and says so when an attempt fails before that', () => {
+    const { channel, sockets, events, attempts, device } = channelWith(10_000);
+    expect([channel.connecting, channel.ready]).toEqual([true, false]);
+    device.report(false);
+    expect([channel.connecting, attempts.failed, events.lost]).toEqual([false, 1, 0]);
+    device.report(true);
+    expect(channel.connecting).toBe(true);
+    sockets.at(-1)?.accept();
+    expect([channel.connecting, channel.ready]).toEqual([false, true]);
+    // A ready connection that drops is lost, not a failed attempt.
+    device.report(false);
+    expect([attempts.failed, events.lost]).toEqual([1, 1]);
+  });
+});
+
+describe('listens on a new connection', () => {
+  it('go right behind the hello, before the server is ready, and wait for the socket to open', () => {
+    const { channel, sockets } = channelWith(10_000);
+    channel.listen({ doc: 'users/u1' });
+    const socket = sockets[0] as FakeSocket;
+    expect(socket.sent).toEqual([]);
+    socket.readyState = 1;
+    socket.onopen?.({});
+    channel.listen({ doc: 'companies/c1' });
+    expect(channel.ready).toBe(false);
+    expect(socket.sent).toEqual([
+      { type: 'hello', token: 'token' },
+      { type: 'listen', id: 1, target: { doc: 'users/u1' } },
+      { type: 'listen', id: 2, target: { doc: 'companies/c1' } },
+    ]);
+    // Ready sends nothing again.
+    socket.receive({ type: 'ready', user: null });
+    expect(socket.sent).toHaveLength(3);
   });
 });

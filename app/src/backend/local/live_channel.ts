@@ -1,6 +1,8 @@
 /**
- * The one WebSocket to the local server. It greets with the session token, then re-sends every
- * open listen and hands control to `onReady` (which sends the outbox in order). A lost connection
+ * The one WebSocket to the local server. It greets with the session token and re-sends every
+ * open listen right behind the greeting (the server reads them in order, after the session: a
+ * round trip saved on a slow link), then, once the server is ready, hands control to `onReady`
+ * (which sends the outbox in order). A lost connection
  * is retried with a growing, jittered delay; a new token reconnects at once.
  *
  * A connection can die without a close event (a phone leaving the network, a dead proxy): writes
@@ -27,6 +29,8 @@ export interface ChannelHandlers {
   onReady(user: WireUser | null): void;
   onMessage(message: ServerMessage): void;
   onDisconnected(): void;
+  /** A connection attempt ended before the channel was ready. */
+  onAttemptFailed?(): void;
 }
 
 export interface BackoffSettings {
@@ -73,6 +77,8 @@ export function browserNetworkEvents(): NetworkEvents | null {
 export class LiveChannel {
   private _socket: SocketLike | null = null;
   private _ready = false;
+  /** The socket is open and has said hello: listens may follow. */
+  private _greeted = false;
   private _stopped = false;
   private _attempt = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -104,6 +110,11 @@ export class LiveChannel {
     return this._ready;
   }
 
+  /** A connection is being made (at start, for a new session, after a loss) and has not failed. */
+  get connecting(): boolean {
+    return this._socket !== null && !this._ready;
+  }
+
   /** Reconnects with another session (sign-in, sign-out). */
   setToken(token: string | null): void {
     if (token === this._token) return;
@@ -116,12 +127,12 @@ export class LiveChannel {
   listen(target: ListenTarget): number {
     const id = this._nextListenId++;
     this._listens.set(id, target);
-    if (this._ready) this._send({ type: 'listen', id, target });
+    if (this._greeted) this._send({ type: 'listen', id, target });
     return id;
   }
 
   unlisten(id: number): void {
-    if (this._listens.delete(id) && this._ready) this._send({ type: 'unlisten', id });
+    if (this._listens.delete(id) && this._greeted) this._send({ type: 'unlisten', id });
   }
 
   /** Sends a message if the channel is ready; false when it is not. */
@@ -164,7 +175,9 @@ export class LiveChannel {
 
   /** The connection is gone, whatever the socket says: drop it and try again. */
   private _lost(): void {
+    const attempt = this.connecting;
     this._drop();
+    if (attempt) this._handlers.onAttemptFailed?.();
     this._scheduleReconnect();
   }
 
@@ -182,6 +195,7 @@ export class LiveChannel {
     this._socket = null;
     const wasReady = this._ready;
     this._ready = false;
+    this._greeted = false;
     if (socket) {
       socket.onopen = socket.onclose = socket.onmessage = null;
       // Closing a socket that is still connecting reports an error; nobody needs it any more.
@@ -209,6 +223,8 @@ export class LiveChannel {
     socket.onopen = () => {
       this._silentBeats = 0;
       socket.send(JSON.stringify({ type: 'hello', token: this._token } satisfies ClientMessage));
+      this._greeted = true;
+      for (const [id, target] of this._listens) this._send({ type: 'listen', id, target });
     };
     socket.onmessage = (event) => {
       this._silentBeats = 0;
@@ -222,7 +238,6 @@ export class LiveChannel {
       if (message.type === 'ready') {
         this._ready = true;
         this._attempt = 0;
-        for (const [id, target] of this._listens) this._send({ type: 'listen', id, target });
         this._handlers.onReady(message.user);
         return;
       }

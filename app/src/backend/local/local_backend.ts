@@ -105,6 +105,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
         else documents.handle(message);
       },
       onDisconnected: () => documents.onChannelLost(),
+      onAttemptFailed: () => documents.onConnectionFailed(),
     },
     options.channel,
   );

@@ -54,6 +54,8 @@ type Cached = DocumentData | null;
 
 interface ActiveListen {
   readonly channelId: number;
+  /** The document followed, for a document listen. */
+  readonly path: string | null;
   /** The server's last result, null until one has arrived. */
   serverDocs: DocumentSnapshot[] | null;
   /** Reads a document of the result (and keeps it in the cache when it is whole). */
@@ -126,6 +128,11 @@ export class LocalDocuments implements DocumentsPort {
     this._inFlight = false;
     // Listeners keep their last result; they are told again when the server answers.
     for (const listen of this._listens.values()) listen.emit();
+  }
+
+  /** The server could not be reached: documents waiting for its first answer answer from the cache. */
+  onConnectionFailed(): void {
+    for (const listen of this._listens.values()) if (listen.serverDocs === null) listen.emit();
   }
 
   handle(message: ServerMessage): void {
@@ -286,12 +293,29 @@ export class LocalDocuments implements DocumentsPort {
       (wire) => this._remember(wire),
       (listen) => {
         // Until the server answers, a connected client waits; an offline one answers from its cache.
-        if (listen.serverDocs === null && this._channel().ready) return;
+        // While connecting, a document this client knows nothing of waits too: "absent" would be a
+        // guess (the profile read at sign-in would route a manager as a driver meanwhile).
+        if (listen.serverDocs === null && (this._channel().ready || this._waitsForServer(path))) return;
         const server = listen.serverDocs?.[0];
         onNext(this._localDocument(path, server ? (server.data ?? null) : undefined));
       },
       onError,
+      path,
     );
+  }
+
+  private _waitsForServer(path: string): boolean {
+    const known =
+      this._cache.has(path) ||
+      this._mine().some((batch) => batch.writes.some((write) => write.path === path));
+    return !known && this._channel().connecting;
+  }
+
+  /** The server's last word on a document another live listener follows, if it has had one. */
+  private _liveCopy(path: string): DocumentSnapshot[] | null {
+    for (const listen of this._listens.values())
+      if (listen.path === path && listen.serverDocs) return listen.serverDocs;
+    return null;
   }
 
   listenQuery(
@@ -323,12 +347,16 @@ export class LocalDocuments implements DocumentsPort {
     receive: (wire: WireDocument) => DocumentSnapshot,
     render: (listen: ActiveListen) => void,
     onError?: (error: Error) => void,
+    path: string | null = null,
   ): Unsubscribe {
     let active = true;
     const channelId = this._channel().listen(target);
     const listen: ActiveListen = {
       channelId,
-      serverDocs: null,
+      path,
+      // A document already followed live answers at once from that listener's copy; this
+      // listener's own answer follows.
+      serverDocs: path === null ? null : this._liveCopy(path),
       receive,
       emit: () => {
         if (active) render(listen);
