@@ -33,8 +33,17 @@ export function storeCompany(
   admin.setDoc(`${COMPANY_CODES}/${company.companyCode}`, companyCodeEntry(id, company));
 }
 
-/** `wrap` lets a test stand between the screens and the backend, e.g. to hold an answer. */
-export function renderAccounts({ wrap }: { wrap?: (backend: MemoryBackend) => Backend } = {}) {
+/**
+ * `wrap` lets a test stand between the screens and the backend, e.g. to hold an answer;
+ * `onProfileAwaited` is the router's.
+ */
+export function renderAccounts({
+  wrap,
+  onProfileAwaited,
+}: {
+  wrap?: (backend: MemoryBackend) => Backend;
+  onProfileAwaited?: () => void;
+} = {}) {
   window.history.replaceState(null, '');
   const backend = createMemoryBackend();
   const platform = createMemoryPlatform();
@@ -65,6 +74,7 @@ export function renderAccounts({ wrap }: { wrap?: (backend: MemoryBackend) => Ba
                   driverHome: <p>Accueil chauffeur</p>,
                   managerDashboard: <p>Tableau de bord</p>,
                 }}
+                onProfileAwaited={onProfileAwaited}
               />
             }
           />

@@ -88,6 +88,37 @@ describe('SignInRouter', () => {
     expect(await screen.findByRole('button', { name: 'SE CONNECTER' })).toBeInTheDocument();
   });
 
+  it('tells when a signed-in user waits for the profile that picks the screen, once', async () => {
+    const awaited = vi.fn();
+    let answerProfile: (() => void) | null = null;
+    const { backend } = renderAccounts({
+      onProfileAwaited: awaited,
+      // The profile's answer is held until the test lets it through.
+      wrap: (memory) => ({
+        ...memory,
+        documents: {
+          ...memory.documents,
+          listenDocument: (path, onNext, onError) => {
+            let stop = () => {};
+            answerProfile = () => {
+              stop = memory.documents.listenDocument(path, onNext, onError);
+            };
+            return () => stop();
+          },
+        },
+      }),
+    });
+    const user = backend.admin.createUser({ email: 'm@x.fr', password: 'secret1' });
+    backend.admin.setDoc(`users/${user.uid}`, { role: 'manager' });
+    await screen.findByRole('button', { name: 'SE CONNECTER' });
+    expect(awaited).not.toHaveBeenCalled();
+    await act(() => backend.auth.signInWithEmail('m@x.fr', 'secret1'));
+    expect(awaited).toHaveBeenCalledTimes(1);
+    act(() => answerProfile?.());
+    expect(await screen.findByText('Tableau de bord')).toBeInTheDocument();
+    expect(awaited).toHaveBeenCalledTimes(1);
+  });
+
   it('goes back to the login screen from the verify-email screen', async () => {
     const { backend, user } = renderAccounts();
     backend.admin.createUser({ email: 'd@x.fr', password: 'secret1', emailVerified: false });

@@ -104,13 +104,25 @@ function FullScreenSpinner() {
   );
 }
 
-/** The app's first screen: chooses what to show from the session, live. */
-export function SignInRouter({ screens }: { screens: RoutedScreens }) {
+/**
+ * The app's first screen: chooses what to show from the session, live. `onProfileAwaited` is told
+ * when a user is signed in and their profile, which picks the screen, is being read.
+ */
+export function SignInRouter({
+  screens,
+  onProfileAwaited,
+}: {
+  screens: RoutedScreens;
+  onProfileAwaited?: () => void;
+}) {
   const { backend } = useServices();
   const [state, setState] = useState<SessionState>({ kind: 'waitingForSignIn' });
   const [holds, setHolds] = useState(0);
 
   useEffect(() => followSession(backend.auth, backend.documents, setState), [backend]);
+  useEffect(() => {
+    if (state.kind === 'waitingForProfile') onProfileAwaited?.();
+  }, [state.kind, onProfileAwaited]);
 
   const hold = useCallback<HoldRouter>(() => {
     setHolds((count) => count + 1);

@@ -8,16 +8,36 @@ import { NavigationHost } from './ui/navigation';
 import { NoticeHost, NoticeProvider } from './ui/notices';
 import { VerifyEmailScreen } from './verify_email_screen';
 
+/** Runs `load` once; later calls share its promise. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    loading ??= load();
+    return loading;
+  };
+}
+
 // Signed-in screens, with the wizard, signature, PDF and export code behind them, load when first
 // shown, so that the login screen opens fast on a first visit.
-const HomeScreen = lazy(async () => {
+const loadHomeScreen = once(async () => {
   const [module] = await Promise.all([import('./home_screen'), loadDateLocalization()]);
   return { default: module.HomeScreen };
 });
-const ManagerDashboardScreen = lazy(async () => {
+const loadManagerDashboard = once(async () => {
   const [module] = await Promise.all([import('./manager_dashboard_screen'), loadDateLocalization()]);
   return { default: module.ManagerDashboardScreen };
 });
+const HomeScreen = lazy(loadHomeScreen);
+const ManagerDashboardScreen = lazy(loadManagerDashboard);
+
+// Which one shows depends on the profile, read after the sign-in: both start loading meanwhile,
+// which on a slow link takes most of the wait away.
+function preloadSignedInScreens(): void {
+  // What both need first, then the driver's (the larger), then the manager's.
+  void loadDateLocalization().catch(() => {});
+  void loadHomeScreen().catch(() => {});
+  void loadManagerDashboard().catch(() => {});
+}
 
 const ROUTED_SCREENS = {
   login: <LoginScreen />,
@@ -38,7 +58,7 @@ export function TralvoApp({ services }: { services: AppServices }) {
         <NoticeProvider>
           <NavigationHost
             backButton={services.platform.backButton}
-            root={<SignInRouter screens={ROUTED_SCREENS} />}
+            root={<SignInRouter screens={ROUTED_SCREENS} onProfileAwaited={preloadSignedInScreens} />}
           />
           <NoticeHost />
         </NoticeProvider>
