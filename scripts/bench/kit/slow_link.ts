@@ -11,12 +11,13 @@ interface Direction {
   readonly bytesPerSecond: number;
   /** When the link has sent everything handed to it so far (performance.now() time). */
   freeAt: number;
+  /** Bytes delivered at the far end so far (not those still on their way). */
   bytes: number;
 }
 
 export interface SlowLink {
   readonly url: string;
-  /** Bytes carried so far: to the phone, and from it. */
+  /** Bytes delivered so far: to the phone, and from it. */
   carried(): { down: number; up: number };
   /** How long this link needs at least for the given bytes and `roundTrips`. */
   floorMs(bytes: { down: number; up: number }, roundTrips: number): number;
@@ -30,8 +31,10 @@ function relay(from: Socket, to: Socket, direction: Direction): void {
     const now = performance.now();
     const start = Math.max(now, direction.freeAt);
     direction.freeAt = start + (chunk.length / direction.bytesPerSecond) * 1000;
-    direction.bytes += chunk.length;
-    setTimeout(() => to.write(chunk), direction.freeAt - now + ONE_WAY_MS);
+    setTimeout(() => {
+      direction.bytes += chunk.length;
+      to.write(chunk);
+    }, direction.freeAt - now + ONE_WAY_MS);
   });
   from.on('end', () => {
     setTimeout(() => to.end(), Math.max(0, direction.freeAt - performance.now()) + ONE_WAY_MS);
