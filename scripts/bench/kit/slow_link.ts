@@ -31,10 +31,13 @@ function relay(from: Socket, to: Socket, direction: Direction): void {
     const now = performance.now();
     const start = Math.max(now, direction.freeAt);
     direction.freeAt = start + (chunk.length / direction.bytesPerSecond) * 1000;
-    setTimeout(() => {
-      direction.bytes += chunk.length;
-      to.write(chunk);
-    }, direction.freeAt - now + ONE_WAY_MS);
+    setTimeout(
+      () => {
+        direction.bytes += chunk.length;
+        to.write(chunk);
+      },
+      direction.freeAt - now + ONE_WAY_MS,
+    );
   });
   from.on('end', () => {
     setTimeout(() => to.end(), Math.max(0, direction.freeAt - performance.now()) + ONE_WAY_MS);
