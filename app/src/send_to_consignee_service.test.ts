@@ -111,6 +111,39 @@ describe('sending a delivered note to its consignee', () => {
   });
 });
 
+describe('drawing the PDF before the tap', () => {
+  it('draws a prepared note once, and draws again at the tap when the prepared drawing failed', async () => {
+    const drawn: string[] = [];
+    let failNext = false;
+    const { service, platform } = sending(async (note) => {
+      drawn.push(note.cmrNumber);
+      if (failNext) {
+        failNext = false;
+        throw new Error('mémoire pleine');
+      }
+      return new Uint8Array([1]);
+    });
+    const first = nationalNote();
+    service.prepare(first);
+    expect(await service.sendToConsignee(first)).toBe('shared');
+    expect(await service.sendToConsignee(first)).toBe('shared');
+    expect(drawn).toEqual(['CMR-12345678']);
+
+    const second = nationalNote({ cmrNumber: 'CMR-2' });
+    failNext = true;
+    service.prepare(second);
+    // The tap comes after the prepared drawing has failed.
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(await service.sendToConsignee(second)).toBe('shared');
+    expect(drawn).toEqual(['CMR-12345678', 'CMR-2', 'CMR-2']);
+    expect(platform.sharedWithText.map((shared) => shared.fileName)).toEqual([
+      'eCMR_CMR-12345678.pdf',
+      'eCMR_CMR-12345678.pdf',
+      'eCMR_CMR-2.pdf',
+    ]);
+  });
+});
+
 describe('the consignee’s e-mail address', () => {
   it.each([
     {

@@ -67,6 +67,8 @@ export function consigneeMailUrl(
 }
 
 export class SendToConsigneeService {
+  private _prepared: { readonly note: EcmrModel; readonly bytes: Promise<Uint8Array> } | null = null;
+
   constructor(private readonly _deps: SendToConsigneeDeps) {}
 
   /** The service as the app builds it, drawing the PDF as every other PDF of the app. */
@@ -80,12 +82,20 @@ export class SendToConsigneeService {
     });
   }
 
+  /**
+   * Starts drawing the PDF of a note about to be sent, so that the tap hands it over at once: a
+   * browser lets a page open the share sheet only shortly after the tap.
+   */
+  prepare(note: EcmrModel): void {
+    void this._pdfOf(note).catch(() => {});
+  }
+
   /** Never throws: a failure is logged and answered with `failed`. */
   async sendToConsignee(note: EcmrModel): Promise<SendOutcome> {
     const link = verificationAddress(this._deps.verificationUrl, note.id);
     const fileName = sharedPdfFileName(note.cmrNumber);
     try {
-      const bytes = await this._deps.pdf.renderEcmr(note);
+      const bytes = await this._pdfOf(note);
       const text = shareText(note, link);
       const shared = await this._deps.share.shareFileWithText({
         bytes,
@@ -100,6 +110,18 @@ export class SendToConsigneeService {
       return 'failed';
     }
     return (await this._openMail(consigneeMailUrl(note, link))) ? 'mailed' : 'saved';
+  }
+
+  // The drawing of this very note, made once; a failed one is not kept, so that the next tap tries again.
+  private _pdfOf(note: EcmrModel): Promise<Uint8Array> {
+    if (this._prepared?.note === note) return this._prepared.bytes;
+    const bytes = this._deps.pdf.renderEcmr(note);
+    const prepared = { note, bytes };
+    this._prepared = prepared;
+    bytes.catch(() => {
+      if (this._prepared === prepared) this._prepared = null;
+    });
+    return bytes;
   }
 
   // The PDF is already saved: a mail program that cannot be opened only leaves it to the user.

@@ -2,6 +2,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HomeIcon from '@mui/icons-material/Home';
 import SendIcon from '@mui/icons-material/Send';
 import { Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import type { EcmrModel } from '../models/ecmr_model';
 import { MAIN_ACTION } from '../ui/notices';
 import { useSendToConsignee } from '../ui/use_send_to_consignee';
@@ -11,7 +12,8 @@ import { useSendToConsignee } from '../ui/use_send_to_consignee';
  * is offered to them at once, before going back to the list.
  */
 export function DeliveryDone({ note, onDone }: { note: EcmrModel; onDone: () => void }) {
-  const { sending, send } = useSendToConsignee();
+  const { sending, send, prepare } = useSendToConsignee();
+  useEffect(() => prepare(note), [note, prepare]);
   return (
     <Stack spacing={2.5} sx={{ p: 3, pt: 5, maxWidth: 480, mx: 'auto', alignItems: 'stretch' }}>
       <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center' }}>

@@ -18,7 +18,12 @@ const OUTCOME_NOTICES: Record<SendOutcome, { text: string; tone: NoticeTone; dur
 export type NoteToSend = EcmrModel | (() => Promise<EcmrModel | null>);
 
 /** "Envoyer au destinataire" for a screen: one sending at a time, its outcome said in a notice. */
-export function useSendToConsignee(): { readonly sending: boolean; send(note: NoteToSend): void } {
+export function useSendToConsignee(): {
+  readonly sending: boolean;
+  send(note: NoteToSend): void;
+  /** Draws the PDF of a note shown ready to send, before the tap. */
+  prepare(note: EcmrModel): void;
+} {
   const services = useServices();
   const notices = useNotices();
   const stillShown = useStillShown();
@@ -42,5 +47,6 @@ export function useSendToConsignee(): { readonly sending: boolean; send(note: No
     },
     [notices, service, stillShown],
   );
-  return { sending, send };
+  const prepare = useCallback((note: EcmrModel) => service.prepare(note), [service]);
+  return { sending, send, prepare };
 }
