@@ -55,7 +55,8 @@ it('commits the batches of several clients once, answering each on its own after
   stop();
   expect(answers.map((answer) => answer.type)).toEqual(['ack', 'ack', 'reject']);
   expect(answers[2]).toMatchObject({ code: 'permission-denied' });
-  expect(commits).toEqual([['ecmrs/grouped-0', 'ecmrs/grouped-1']]);
+  // One commit; the clients' batches in the order they arrived, which is theirs to choose.
+  expect(commits.map((paths) => [...paths].sort())).toEqual([['ecmrs/grouped-0', 'ecmrs/grouped-1']]);
   expect(server.context.documents.get('ecmrs/grouped-2').data).toBeNull();
   for (const { socket } of clients) socket.close();
 });
