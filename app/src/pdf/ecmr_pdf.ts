@@ -60,8 +60,6 @@ export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Pro
   await attachMachineCopy(doc, note);
   markCopyOwner(doc, note.id);
   deflatePageContents(doc);
-  // fontkit writes each subset after a timer tick: started together, the three share their ticks.
-  await Promise.all([fonts.regular.embed(), fonts.bold.embed(), fonts.italic.embed()]);
   // Written in one go: pdf-lib otherwise pauses for a timer tick every 50 objects.
   return doc.save({ objectsPerTick: Number.POSITIVE_INFINITY });
 }

@@ -6,6 +6,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
 import { withEvenGlyphs } from './even_glyphs';
+import { writtenAtOnce } from './subset_writer';
 
 /** The three styles every text of the PDF uses. */
 export interface Fonts {
@@ -32,6 +33,7 @@ const parsedFonts = new WeakMap<Uint8Array, Font>();
  * fontkit with each font mended and parsed once (the files are the same at every rendering), its layout
  * reduced to one glyph per character, as Helvetica is set: no ligatures, no kerning, so that
  * texts measure what the form's layout expects; shaping would also cost more than the whole page.
+ * Its subsets are written at once, without fontkit's timer ticks.
  */
 const oneGlyphPerCharacter: Fontkit = {
   create(bytes) {
@@ -48,7 +50,10 @@ const oneGlyphPerCharacter: Fontkit = {
           return glyph;
         }),
       });
-      font = Object.create(parsed, { layout: { value: layout } }) as Font;
+      font = Object.create(parsed, {
+        layout: { value: layout },
+        createSubset: { value: () => writtenAtOnce(parsed.createSubset()) },
+      }) as Font;
       parsedFonts.set(bytes, font);
     }
     return font;
