@@ -1,5 +1,6 @@
 // @vitest-environment node
 
+import { crc32, inflateRawSync } from 'node:zlib';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData } from '@tralvo/shared/port';
 import { unzipSync } from 'fflate';
@@ -245,6 +246,32 @@ describe('ExportPdfService.downloadAndZipPdfsForMonth', () => {
     expect(header.getUint16(8, true)).toBe(8); // Deflate
     expect(Object.keys(kit.archive())).toEqual(['CMR-Été.pdf']);
   });
+
+  it.each([100, 65_535, 65_536, 200_000])(
+    'stores a PDF of %i bytes in Deflate blocks that another inflater reads back byte for byte, with its CRC',
+    async (size) => {
+      const kit = exportKit({ renderable: false });
+      await kit.addNote('a', { cmrNumber: 'CMR-1', ...at('2024-03-10T10:00:00') });
+      // A PDF that does not compress, so that it is stored.
+      let state = size;
+      const pdf = Uint8Array.from({ length: size }, () => {
+        state ^= state << 13; // xorshift
+        state ^= state >>> 17;
+        state ^= state << 5;
+        return state & 0xff;
+      });
+      pdf.set(pdfBytes('').subarray(0, 5));
+      await kit.backend.storage.upload('pdfs/Transports ric Martin/CMR-1.pdf', pdf, 'application/pdf');
+      expect(await kit.run(2024, 3)).toBe('Succès : Les 1 PDF ont été exportés !');
+      const zip = kit.platform.shared[0]!.bytes;
+      const header = new DataView(zip.buffer, zip.byteOffset);
+      expect(header.getUint16(8, true)).toBe(8); // Deflate
+      const data = 30 + header.getUint16(26, true) + header.getUint16(28, true);
+      expect(Buffer.from(inflateRawSync(zip.subarray(data))).equals(pdf)).toBe(true);
+      const central = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      expect(header.getUint32(central + 16, true)).toBe(crc32(pdf));
+    },
+  );
 
   it("puts the month as data beside the PDFs: the summary with each phase's seal and the pallet balance", async () => {
     const kit = exportKit();

@@ -8,13 +8,14 @@
 import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { EqualityFilter, QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
-import { deflateSync, strToU8, Zip, ZipDeflate } from 'fflate';
+import { deflateSync, strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { monthSummaryCsv, summaryFileName } from './export/month_summary';
 import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
 import { readSealStates } from './export/seal_states';
 import { EcmrModel } from './models/ecmr_model';
 import { isCopyOf } from './pdf/copy_owner';
 import { ownPdfPath, pdfFileName, storedPdfPath, topLevelPdfPath } from './pdf/text_formats';
+import { zlibCodec } from './pdf/zlib_codec';
 import type { PdfService } from './pdf_service';
 import type { StoreContext } from './viewmodels/store_context';
 
@@ -80,7 +81,7 @@ class ArchiveWriter {
   }
 
   private _write(name: string, bytes: Uint8Array, level: 0 | 6): void {
-    const entry = new ZipDeflate(name, { level });
+    const entry = level === 0 ? new StoredBlocksEntry(name) : new ZipDeflate(name, { level });
     entry.mtime = this._mtime;
     this._zip.add(entry);
     entry.push(bytes, true);
@@ -105,6 +106,42 @@ class ArchiveWriter {
       const candidate = `${stem} (${copy}).pdf`;
       if (!this._names.has(candidate)) return candidate;
     }
+  }
+}
+
+// The largest stored block Deflate allows.
+const STORED_BLOCK = 65535;
+
+/**
+ * An entry of Deflate stored blocks, framed here, its checksum taken by the codec: fflate's own
+ * level 0 copies the data into the blocks byte by byte and its CRC reads it byte by byte again,
+ * a second or more for a month of PDFs.
+ */
+class StoredBlocksEntry extends ZipPassThrough {
+  constructor(name: string) {
+    super(name);
+    this.compression = 8; // Deflate
+  }
+
+  override push(chunk: Uint8Array, final = false): void {
+    this.crc = zlibCodec.crc32(chunk, this.size === 0 ? 0 : this.crc);
+    this.size += chunk.length;
+    this.process(chunk, final);
+  }
+
+  override process(chunk: Uint8Array, final: boolean): void {
+    const blocks = Math.max(1, Math.ceil(chunk.length / STORED_BLOCK));
+    const out = new Uint8Array(chunk.length + blocks * 5);
+    let at = 0;
+    for (let block = 0; block < blocks; block++) {
+      const part = chunk.subarray(block * STORED_BLOCK, (block + 1) * STORED_BLOCK);
+      // The block header: last-block bit, type 00 (stored), then the length and its complement.
+      out.set([final && block === blocks - 1 ? 1 : 0, part.length & 0xff, part.length >> 8], at);
+      out.set([~part.length & 0xff, (~part.length >> 8) & 0xff], at + 3);
+      out.set(part, at + 5);
+      at += 5 + part.length;
+    }
+    this.ondata(null, out, final);
   }
 }
 

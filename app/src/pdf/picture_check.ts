@@ -86,7 +86,9 @@ function checkPng(bytes: Uint8Array): CheckedPng {
     if (length > bytes.length - offset - 12) throw damaged('fichier tronqué');
     const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
     const data = bytes.subarray(offset + 8, offset + 8 + length);
-    if (crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== view.getUint32(offset + 8 + length))
+    if (
+      zlibCodec.crc32(bytes.subarray(offset + 4, offset + 8 + length)) !== view.getUint32(offset + 8 + length)
+    )
       throw damaged(`somme de contrôle de ${type}`);
     if (offset === 8 && type !== 'IHDR') throw damaged('en-tête absent');
     if (type === 'IHDR') header = readHeader(data, damaged);
@@ -238,20 +240,4 @@ function endOfEntropyData(bytes: Uint8Array, start: number): number {
     offset += 1;
   }
   return bytes.length;
-}
-
-let crcTable: Uint32Array | null = null;
-
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (crcTable[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }

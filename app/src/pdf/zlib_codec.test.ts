@@ -33,6 +33,12 @@ describe.each(engines)('%s', (_engine, codec) => {
     }
   });
 
+  it('sums CRC-32 as ZIP and PNG do, in one go or in parts', () => {
+    expect(codec.crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+    expect(codec.crc32(new Uint8Array())).toBe(0);
+    expect(codec.crc32(large.subarray(1000), codec.crc32(large.subarray(0, 1000)))).toBe(codec.crc32(large));
+  });
+
   it.each([
     ['a short stream longer than its limit', zlibSync(small), small.length - 1, 'données trop longues'],
     ['a large stream longer than its limit', zlibSync(large), 1000, 'données trop longues'],

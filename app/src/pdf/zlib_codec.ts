@@ -1,7 +1,8 @@
 /**
- * Deflate and bounded inflate for the PDF. Where the renderer runs on Node (scripts, the local
- * export, tests) Node's own zlib does the work: it inflates a signature's megabytes of pixels
- * several times faster than any JavaScript inflater. In the browser, fflate. Both engines stop
+ * Deflate, bounded inflate and CRC-32 for the PDFs and their archive. Where the code runs on
+ * Node (scripts, the local export, tests) Node's own zlib does the work: it inflates a
+ * signature's megabytes of pixels several times faster than any JavaScript inflater. In the
+ * browser, fflate and a table CRC. Both engines stop
  * as soon as the output passes its limit, so a damaged or hostile stream costs no more than the
  * size it was allowed. The Adler-32 sum at the end is not checked: the chunks' CRCs guard the bytes.
  */
@@ -16,6 +17,8 @@ export interface ZlibCodec {
   inflate(zlib: Uint8Array, limit: number): Uint8Array;
   /** The bytes as a zlib stream (what a PDF's FlateDecode reads). */
   deflate(bytes: Uint8Array): Uint8Array;
+  /** The CRC-32 of PNG chunks and ZIP entries, continued from `previous` over more bytes. */
+  crc32(bytes: Uint8Array, previous?: number): number;
 }
 
 const DAMAGED = 'données compressées';
@@ -33,6 +36,13 @@ function checkHeader(zlib: Uint8Array): void {
 const ONE_PASS_LIMIT = 256 * 1024;
 const SLICE = 64 * 1024;
 
+const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c;
+});
+
+/** What runs everywhere: fflate, and a table CRC. */
 export const fflateCodec: ZlibCodec = {
   inflate(zlib, limit) {
     checkHeader(zlib);
@@ -66,12 +76,19 @@ export const fflateCodec: ZlibCodec = {
     return out.subarray(0, length);
   },
   deflate: (bytes) => zlibSync(bytes, { level: 6 }),
+  crc32(bytes, previous = 0) {
+    let crc = ~previous;
+    for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
+    return ~crc >>> 0;
+  },
 };
 
 /** The part of Node's `zlib` used here (the app's types know no Node modules). */
 interface NodeZlib {
   inflateRawSync(data: Uint8Array, options: { maxOutputLength: number; chunkSize: number }): Uint8Array;
   deflateSync(data: Uint8Array, options: { level: number }): Uint8Array;
+  /** From Node 20.15 on. */
+  crc32?: (data: Uint8Array, value?: number) => number;
 }
 
 // The output buffer grows in steps of this size; one step holds a signature's pixels.
@@ -98,6 +115,7 @@ function nodeCodec(zlib: NodeZlib): ZlibCodec {
       }
     },
     deflate: (bytes) => bytesOf(zlib.deflateSync(bytes, { level: 6 })),
+    crc32: zlib.crc32 ?? fflateCodec.crc32,
   };
 }
 
