@@ -24,9 +24,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DriverDeliveryScreen } from './driver_delivery_screen';
-import { DriverEcmrScreen } from './driver_ecmr_screen';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeptDeliveries } from './home/kept_deliveries';
 import { filterNotes, HomeTab } from './home/note_filter';
 import { NoteRow } from './home/note_row';
@@ -39,6 +37,7 @@ import type { NoteSummary } from './models/note_summary';
 import { PdfService } from './pdf_service';
 import { useServices } from './ui/app_services';
 import { CreditLogo } from './ui/credit_logo';
+import { loadDateLocalization } from './ui/date_localization';
 import { useOpenLink } from './ui/external_links';
 import { joinSignsToWords } from './ui/french_typography';
 import { useSignedInUid } from './ui/live_data';
@@ -52,6 +51,18 @@ import { useEcmrViewModel } from './ui/use_ecmr_viewmodel';
 import { useSendToConsignee } from './ui/use_send_to_consignee';
 import { useStillShown } from './ui/use_still_shown';
 import { PAGE_SIZE } from './viewmodels/ecmr_viewmodel';
+
+// The wizard and the delivery screen, with their date pickers and signature pads, load when first
+// opened, with the date library their pickers need: the list shows sooner after the sign-in.
+// (Installed, the app has them in its cache.)
+const DriverEcmrScreen = lazy(async () => {
+  const [module] = await Promise.all([import('./driver_ecmr_screen'), loadDateLocalization()]);
+  return { default: module.DriverEcmrScreen };
+});
+const DriverDeliveryScreen = lazy(async () => {
+  const [module] = await Promise.all([import('./driver_delivery_screen'), loadDateLocalization()]);
+  return { default: module.DriverDeliveryScreen };
+});
 
 const SUGGESTION_SUBJECT = 'Boîte à idées / Suggestion - Tralvo';
 const SUGGESTION_BODY = "Bonjour l'équipe Tralvo,\n\nVoici ma suggestion :\n\n";
@@ -90,8 +101,19 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+/** A screen still on its way: its data, or its code. */
+function ScreenLoading() {
+  return (
+    <Centred>
+      <CircularProgress aria-label="Chargement" />
+    </Centred>
+  );
+}
+
 export function HomeScreen() {
   const uid = useSignedInUid();
+  // Created here, the note store starts reading the driver's notes while the profile is read.
+  useEcmrViewModel();
   const profile = useProfileDocument(uid);
   if (uid === null) {
     return (
@@ -100,13 +122,7 @@ export function HomeScreen() {
       </Centred>
     );
   }
-  if (profile.kind === 'waiting') {
-    return (
-      <Centred>
-        <CircularProgress aria-label="Chargement" />
-      </Centred>
-    );
-  }
+  if (profile.kind === 'waiting') return <ScreenLoading />;
   if (profile.kind === 'missing') {
     return (
       <Box sx={{ minHeight: '100dvh', bgcolor: '#F5F6FA' }}>
@@ -218,7 +234,12 @@ function Dashboard({ name, company }: { name: string; company: string }) {
     }
     const note = await ecmrViewModel.wholeNote(row.id);
     if (!stillShown()) return;
-    if (note) navigation.push(<DriverDeliveryScreen note={note} />);
+    if (note)
+      navigation.push(
+        <Suspense fallback={<ScreenLoading />}>
+          <DriverDeliveryScreen note={note} />
+        </Suspense>,
+      );
     else notices.show(OPEN_FAILED, 'error');
   };
 
@@ -260,7 +281,13 @@ function Dashboard({ name, company }: { name: string; company: string }) {
           variant="contained"
           size="large"
           startIcon={<AddIcon />}
-          onClick={() => navigation.push(<DriverEcmrScreen onClosed={() => void _checkOfflineQueue()} />)}
+          onClick={() =>
+            navigation.push(
+              <Suspense fallback={<ScreenLoading />}>
+                <DriverEcmrScreen onClosed={() => void _checkOfflineQueue()} />
+              </Suspense>,
+            )
+          }
           sx={{ minHeight: 64, fontSize: 17, fontWeight: 800, borderRadius: 3, textTransform: 'none' }}
         >
           CRÉER UNE NOUVELLE e-CMR

@@ -19,10 +19,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 // Signed-in screens, with the wizard, signature, PDF and export code behind them, load when first
 // shown, so that the login screen opens fast on a first visit.
-const loadHomeScreen = once(async () => {
-  const [module] = await Promise.all([import('./home_screen'), loadDateLocalization()]);
-  return { default: module.HomeScreen };
-});
+// The driver's home has no date picker; the screens it opens that have one wait for the library.
+const loadHomeScreen = once(async () => ({ default: (await import('./home_screen')).HomeScreen }));
 const loadManagerDashboard = once(async () => {
   const [module] = await Promise.all([import('./manager_dashboard_screen'), loadDateLocalization()]);
   return { default: module.ManagerDashboardScreen };
@@ -33,8 +31,6 @@ const ManagerDashboardScreen = lazy(loadManagerDashboard);
 // Which one shows depends on the profile, read after the sign-in: both start loading meanwhile,
 // which on a slow link takes most of the wait away.
 function preloadSignedInScreens(): void {
-  // What both need first, then the driver's (the larger), then the manager's.
-  void loadDateLocalization().catch(() => {});
   void loadHomeScreen().catch(() => {});
   void loadManagerDashboard().catch(() => {});
 }
