@@ -2,7 +2,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { EcmrModel } from '../../app/src/models/ecmr_model';
-import { apiAs, demoAccounts, expect, submitLogin, test } from '../fixtures';
+import {
+  apiAs,
+  demoAccounts,
+  drawSignature,
+  expect,
+  leaveDeliverySuccess,
+  submitLogin,
+  test,
+} from '../fixtures';
 
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
@@ -96,6 +104,16 @@ test('driver home, the four wizard pages, the signatures, the pickers and delive
   await page.getByText('Moulin Vert').click();
   await expect(page.getByText('Livraison : CMR-30303030')).toBeVisible();
   await expectNoSeriousFinding(page, 'delivery');
+
+  await drawSignature(page, page.getByLabel('Signature du Destinataire', { exact: true }));
+  await drawSignature(page, page.getByLabel('Signature du Chauffeur', { exact: true }));
+  await page.getByRole('button', { name: 'VALIDER LA LIVRAISON' }).click();
+  await expect(page.getByRole('button', { name: 'Envoyer au destinataire' })).toBeVisible();
+  await expectNoSeriousFinding(page, 'delivery success step');
+  await leaveDeliverySuccess(page);
+  await page.getByRole('tab', { name: '📁 Historique' }).click();
+  await expect(page.getByRole('button', { name: 'Envoyer au destinataire' })).toBeVisible();
+  await expectNoSeriousFinding(page, 'history');
 });
 
 test('the manager dashboard, each of its tabs', async ({ page }) => {
