@@ -13,7 +13,7 @@ import { embedFonts, type FontFiles } from './fonts';
 import { drawFormPage } from './form_page';
 import { attachMachineCopy } from './machine_copy';
 import { A4_PORTRAIT, PageWriter } from './page_writer';
-import { deflatePageContents, deflateWithCodec } from './pdf_streams';
+import { deflatePageContents, writeStreamsWithCodec } from './pdf_streams';
 import { type CheckedJpeg, type CheckedPicture, checkPicture, DamagedPictureError } from './picture_check';
 import { embedDeflatedJpeg, embedPicture } from './pictures';
 
@@ -46,7 +46,7 @@ export function formPictureName(note: Pick<EcmrModel, 'isQualimat'>): FormPictur
 
 export async function renderEcmrPdf(note: EcmrModel, inputs: EcmrPdfInputs): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  deflateWithCodec(doc);
+  writeStreamsWithCodec(doc);
   const fonts = await embedFonts(doc, inputs.fontFiles);
   const formPicture = embedDeflatedJpeg(doc, checkedFormPicture(inputs.formPicture));
   const annex: AnnexPictures = {

@@ -86,7 +86,7 @@ export const fflateCodec: ZlibCodec = {
 /** The part of Node's `zlib` used here (the app's types know no Node modules). */
 interface NodeZlib {
   inflateRawSync(data: Uint8Array, options: { maxOutputLength: number; chunkSize: number }): Uint8Array;
-  deflateSync(data: Uint8Array, options: { level: number }): Uint8Array;
+  deflateSync(data: Uint8Array, options: { level: number; memLevel: number }): Uint8Array;
   /** From Node 20.15 on. */
   crc32?: (data: Uint8Array, value?: number) => number;
 }
@@ -114,7 +114,8 @@ function nodeCodec(zlib: NodeZlib): ZlibCodec {
         throw new InflateError(code === 'Z_BUF_ERROR' ? INCOMPLETE : DAMAGED);
       }
     },
-    deflate: (bytes) => bytesOf(zlib.deflateSync(bytes, { level: 6 })),
+    // The largest hash table: faster on the Base64 that most of a PDF's deflated bytes are.
+    deflate: (bytes) => bytesOf(zlib.deflateSync(bytes, { level: 6, memLevel: 9 })),
     crc32: zlib.crc32 ?? fflateCodec.crc32,
   };
 }
