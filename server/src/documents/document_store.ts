@@ -122,11 +122,40 @@ function rowToDocument(row: Row, log: (line: string) => void): StoredDocument {
  */
 function answeredFields(query: QuerySpec | undefined): string[] | null {
   if (!query?.select) return null;
-  const fields = new Set(query.select.map(checkFieldName));
-  for (const filter of query.where ?? []) fields.add(filter.field);
-  if (query.range) fields.add(query.range.field);
-  if (query.orderByDesc) fields.add(query.orderByDesc);
-  return [...fields];
+  return [...new Set([...query.select.map(checkFieldName), ...comparedFields(query)])];
+}
+
+/** The fields the shared query rules read: those a query filters, bounds and orders on. */
+function comparedFields(query: QuerySpec): string[] {
+  const fields = (query.where ?? []).map((filter) => filter.field);
+  if (query.range) fields.push(query.range.field);
+  if (query.orderByDesc) fields.push(query.orderByDesc);
+  return fields;
+}
+
+/** A document a query may answer with, and what the shared query rules read of it. */
+interface Candidate {
+  readonly document: StoredDocument;
+  readonly compared: DocumentData | null;
+}
+
+/**
+ * A document read from a light form, which is written only from data that decodes: its data goes
+ * out as stored and is decoded only when read.
+ */
+function fromLightForm(path: string, stored: Record<string, unknown>, version: number): StoredDocument {
+  let data: DocumentData | undefined;
+  return withStoredForm(
+    {
+      path,
+      version,
+      get data() {
+        data ??= decodeData(stored);
+        return data;
+      },
+    },
+    stored,
+  );
 }
 
 /** A document's data as the answer to `query`: only the fields it selects, when it selects. */
@@ -137,10 +166,13 @@ export function projectData(data: DocumentData, query: QuerySpec): DocumentData 
 
 /** A document as it travels; as an answer to `query`, with only the fields it selects. */
 export function toWireDocument(document: StoredDocument, query?: QuerySpec): WireDocument {
-  const { path, data, version } = document;
-  if (!data) return { path, data: null, version };
+  const { path, version } = document;
   const fields = answeredFields(query);
-  const wire = storedForms.get(document) ?? encodeData(data);
+  const stored = storedForms.get(document);
+  if (stored) return { path, data: fields ? pick(stored, fields) : stored, version };
+  const { data } = document;
+  if (!data) return { path, data: null, version };
+  const wire = encodeData(data);
   return { path, data: fields ? pick(wire, fields) : wire, version };
 }
 
@@ -297,31 +329,43 @@ export class DocumentStore {
    */
   query(query: QuerySpec): StoredDocument[] {
     const fields = answeredFields(query);
-    const documents = this._statements(query).flatMap(({ sql, params }) =>
+    const compared = comparedFields(query);
+    const candidates = this._statements(query).flatMap(({ sql, params }) =>
       this._prepared(sql)
         .all(...params)
-        .map((row) =>
-          fields ? this._selected(row as LightRow, fields) : rowToDocument(row as Row, this._log),
-        ),
+        .map((row): Candidate => {
+          if (fields) return this._selected(row as LightRow, fields, compared);
+          const document = rowToDocument(row as Row, this._log);
+          return { document, compared: document.data };
+        }),
     );
-    const byPath = new Map(documents.map((document) => [document.path, document]));
-    const candidates: [string, DocumentData][] = [];
-    for (const document of byPath.values())
-      if (document.data) candidates.push([document.path, document.data]);
-    return evaluateQuery(candidates, query).map((picked) => byPath.get(picked.path) as StoredDocument);
+    const byPath = new Map(candidates.map((candidate) => [candidate.document.path, candidate]));
+    const rules: [string, DocumentData][] = [];
+    for (const [path, candidate] of byPath) if (candidate.compared) rules.push([path, candidate.compared]);
+    return evaluateQuery(rules, query).map((picked) => byPath.get(picked.path)?.document as StoredDocument);
   }
 
   /** The selected fields of a document, from its light form unless one of them is not there. */
-  private _selected(row: LightRow, fields: readonly string[]): StoredDocument {
+  private _selected(row: LightRow, fields: readonly string[], compared: readonly string[]): Candidate {
     const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
+    if (row.light !== null && row.version !== null && !fields.some((field) => large.includes(field))) {
+      const stored = pick(JSON.parse(row.light) as Record<string, unknown>, fields);
+      return {
+        document: fromLightForm(row.path, stored, row.version),
+        compared: decodeData(pick(stored, compared)),
+      };
+    }
     // The whole document when it has no light form, or when the light form lacks a field.
-    const source =
-      row.light === null || row.version === null || fields.some((field) => large.includes(field))
-        ? this._select.get(row.path)
-        : { data: row.light, version: row.version };
-    if (!source) return { path: row.path, data: null, version: 0 };
-    const stored = JSON.parse(source.data) as Record<string, unknown>;
-    return readDocument(row.path, pick(stored, fields), source.version, this._log);
+    const whole = this._select.get(row.path);
+    const document = whole
+      ? readDocument(
+          row.path,
+          pick(JSON.parse(whole.data) as Record<string, unknown>, fields),
+          whole.version,
+          this._log,
+        )
+      : { path: row.path, data: null, version: 0 };
+    return { document, compared: document.data };
   }
 
   /** SQLite's plan for each statement of a query, one line per step ("SEARCH documents USING INDEX …"). */

@@ -97,7 +97,15 @@ it('lists a document changed or added outside the server as it now is', () => {
 it('gives the documents of an older database their light forms when it is opened', () => {
   const { db, store, dataDir } = open();
   store.commit([1, 2].map((n) => ({ op: 'set', path: `ecmrs/n${n}`, data: note(n) })));
+  // A note that no longer decodes is left out of lists, as every reader leaves it out.
+  db.prepare('INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?)').run(
+    'ecmrs/n3',
+    'ecmrs',
+    JSON.stringify({ driverId: 'd', dateCreation: { __ts: [1_767_225_603, 0] }, palettes: { __ts: 'x' } }),
+    99,
+  );
   const before = bothAnswers(store, listed(['cmrNumber', 'palettes'])).expected;
+  expect(before.map((doc) => doc.path)).toEqual(['ecmrs/n2', 'ecmrs/n1']);
   // The database as the server left it before light forms were kept.
   db.exec(`DROP TRIGGER document_lights_stale; DROP TRIGGER document_lights_gone; DROP TABLE document_lights;
     PRAGMA user_version = ${MIGRATIONS.indexOf(addLightForms)};`);

@@ -2,6 +2,7 @@
  * A stored document's light form: its fields but the large ones (a note's four signatures), kept
  * beside it so that a list that selects fields reads a few kilobytes a row, not the whole note.
  */
+import { decodeData } from '@tralvo/shared/protocol';
 import type { Db } from '../database';
 
 /** A top-level field whose stored JSON is longer than this stays out of the light form. */
@@ -26,7 +27,8 @@ export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm 
 }
 
 /**
- * The light forms' table. A light form is written after its document, in the same commit; any
+ * The light forms' table. A light form is made only of data that decodes (a reader sends it as it
+ * is) and is written after its document, in the same commit; any
  * change to a document made another way (by hand, by a tool) drops its light form, so that a
  * light form never disagrees with its document: without one, the document is read whole.
  */
@@ -62,6 +64,7 @@ export function addLightForms(db: Db): void {
       let stored: Record<string, unknown>;
       try {
         stored = JSON.parse(row.data) as Record<string, unknown>;
+        decodeData(stored);
       } catch {
         continue; // read whole, as every reader finds it
       }
