@@ -94,7 +94,8 @@ describe('fleet tracking list', () => {
     const kit = await managerKit();
     for (let i = 0; i < 55; i++) addNote(kit, `n${i}`, { minutesAgo: i });
     await showList(kit);
-    expect(cards()).toHaveLength(50);
+    // A screenful is drawn first, the rest right after.
+    await waitFor(() => expect(cards()).toHaveLength(50));
     expect(screen.getByText('CMR-n49')).toBeInTheDocument();
     expect(screen.queryByText('CMR-n50')).not.toBeInTheDocument();
   });

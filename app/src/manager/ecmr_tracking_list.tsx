@@ -6,6 +6,7 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
+import { useFirstScreenful } from '../ui/first_screenful';
 import { useLiveQuery } from '../ui/live_data';
 import { useNotices } from '../ui/notices';
 import { SignatureEvidenceDialog } from '../ui/signature_evidence_dialog';
@@ -166,6 +167,7 @@ function CompanyNotes({
 }) {
   const notes = useLiveQuery(companyNotesQuery(companyId, filter));
   const [evidenceOf, setEvidenceOf] = useState<EcmrModel | null>(null);
+  const drawn = useFirstScreenful(notes.status === 'ready' ? notes.value.docs.length : 0);
   if (notes.status === 'loading') return <CentredState />;
   if (notes.status === 'error') {
     return (
@@ -189,7 +191,7 @@ function CompanyNotes({
   return (
     <>
       <CardGrid label="e-CMR de la flotte">
-        {notes.value.docs.map((doc) => {
+        {notes.value.docs.slice(0, drawn).map((doc) => {
           const note = EcmrModel.fromJson({ ...doc.data, id: doc.id });
           return (
             <EcmrCard
