@@ -31,8 +31,10 @@ const ManagerDashboardScreen = lazy(loadManagerDashboard);
 // Which one shows depends on the profile, read after the sign-in: both start loading meanwhile,
 // which on a slow link takes most of the wait away.
 function preloadSignedInScreens(): void {
-  void loadHomeScreen().catch(() => {});
+  // The manager's first, with the date library it waits for: the driver's home, larger, still comes
+  // well before the profile on a slow link.
   void loadManagerDashboard().catch(() => {});
+  void loadHomeScreen().catch(() => {});
 }
 
 const ROUTED_SCREENS = {
