@@ -31,10 +31,8 @@ const ManagerDashboardScreen = lazy(loadManagerDashboard);
 // Which one shows depends on the profile, read after the sign-in: both start loading meanwhile,
 // which on a slow link takes most of the wait away.
 function preloadSignedInScreens(): void {
-  // The manager's first, with the date library it waits for: the driver's home, larger, still comes
-  // well before the profile on a slow link.
-  void loadManagerDashboard().catch(() => {});
   void loadHomeScreen().catch(() => {});
+  void loadManagerDashboard().catch(() => {});
 }
 
 const ROUTED_SCREENS = {
