@@ -178,14 +178,16 @@ describe('note store over the local server', () => {
     const kept = { sessions: memorySessionStore(), outbox: memoryOutbox(), cache: memoryDocumentCache() };
     const { backend, store } = await openStore(fetch, kept);
     const uid = await signUp(backend);
-    const [waiting, delivered] = notesOf(uid, 2).map((note, index) =>
-      index === 1 ? note.copyWith({ status: EcmrStatus.completed, signatureReceiver: 'iVBORw0KGgo=' }) : note,
+    const [waiting, delivered, unopened] = notesOf(uid, 3).map((note, index) =>
+      index > 0 ? note.copyWith({ status: EcmrStatus.completed, signatureReceiver: 'iVBORw0KGgo=' }) : note,
     );
     const batch = backend.documents.batch();
-    for (const note of [waiting, delivered]) batch.set(`ecmrs/${note?.id}`, note?.toJson() as WriteData);
+    for (const note of [waiting, delivered, unopened])
+      batch.set(`ecmrs/${note?.id}`, note?.toJson() as WriteData);
     await batch.commit();
-    await until(() => store.notes.length === 2, 'both rows');
+    await until(() => store.notes.length === 3, 'the three rows');
     expect(store.notes.map((row) => [row.id, row.isCompleted])).toEqual([
+      [unopened?.id, true],
       [delivered?.id, true],
       [waiting?.id, false],
     ]);
@@ -205,6 +207,9 @@ describe('note store over the local server', () => {
     try {
       const reloaded = await openStore(fetch, kept);
       await until(() => reloaded.store.notes.some((row) => row.id === waiting?.id), 'the row offline');
+      // The list's last rows show offline too, the one never opened included; a row is not a note.
+      await until(() => reloaded.store.notes.some((row) => row.id === unopened?.id), 'the unopened row');
+      expect(await reloaded.store.wholeNote(unopened?.id ?? '')).toBeNull();
       const whole = (await reloaded.store.wholeNote(waiting?.id ?? '')) as EcmrModel;
       expect(whole).toMatchObject({ signatureSender: 'iVBORw0KGgo=', signataireExpediteur: 'M. Roux' });
       await reloaded.store.updateEcmr(

@@ -24,6 +24,7 @@ import {
   decodeData,
   decodeDocument,
   decodeWrites,
+  encodeData,
   encodeQuery,
   encodeWrite,
   type ServerMessage,
@@ -60,6 +61,8 @@ interface ActiveListen {
   serverDocs: DocumentSnapshot[] | null;
   /** Reads a document of the result (and keeps it in the cache when it is whole). */
   readonly receive: (wire: WireDocument) => DocumentSnapshot;
+  /** Keeps each new result of a query that selects fields, for offline lists. */
+  readonly keep?: (docs: readonly DocumentSnapshot[]) => void;
   readonly emit: () => void;
   readonly fail: (error: Error) => void;
 }
@@ -72,6 +75,8 @@ function applyWrite(current: Cached, write: Write, now: Timestamp): Cached {
   return current ? { ...current, ...data } : null;
 }
 
+const rowsKey = (query: QuerySpec) => JSON.stringify(encodeQuery(query));
+
 export class LocalDocuments implements DocumentsPort {
   private readonly _cache = new Map<string, Cached>();
   private readonly _pending: PendingBatch[] = [];
@@ -80,6 +85,11 @@ export class LocalDocuments implements DocumentsPort {
   private _inFlight = false;
   /** Documents received since the last write to the persistent cache. */
   private readonly _unsaved = new Map<string, CachedDocument>();
+  /**
+   * The last rows of each live first page that selects fields, by query: partial documents, so never
+   * in `_cache`, where they would pass for whole ones. They answer only their own query offline.
+   */
+  private readonly _rows = new Map<string, readonly DocumentSnapshot[]>();
 
   constructor(
     private readonly _http: HttpClient,
@@ -100,6 +110,16 @@ export class LocalDocuments implements DocumentsPort {
         this._cache.set(entry.path, entry.data === null ? null : decodeData(entry.data));
       } catch {
         // An unreadable cached copy is simply not used; the server has the truth.
+      }
+    }
+    for (const entry of await this._savedCache.allRows()) {
+      try {
+        this._rows.set(
+          entry.query,
+          entry.docs.map((doc) => snapshotOf(doc.path, doc.data === null ? null : decodeData(doc.data))),
+        );
+      } catch {
+        // As for documents: an unreadable copy is not used.
       }
     }
     for (const entry of await this._outbox.all()) {
@@ -140,6 +160,7 @@ export class LocalDocuments implements DocumentsPort {
       const listen = this._listens.get(message.id);
       if (!listen) return;
       listen.serverDocs = message.docs.map((doc) => listen.receive(doc));
+      listen.keep?.(listen.serverDocs);
       listen.emit();
     } else if (message.type === 'changes') {
       const listen = this._listens.get(message.id);
@@ -149,6 +170,7 @@ export class LocalDocuments implements DocumentsPort {
       for (const path of message.removed) byPath.delete(path);
       for (const doc of [...message.added, ...message.modified]) byPath.set(doc.path, listen.receive(doc));
       listen.serverDocs = [...byPath.values()];
+      listen.keep?.(listen.serverDocs);
       listen.emit();
     } else if (message.type === 'error') {
       this._listens.get(message.id)?.fail(new BackendError(message.code as never, message.message));
@@ -179,6 +201,7 @@ export class LocalDocuments implements DocumentsPort {
   async forgetCache(): Promise<void> {
     this._cache.clear();
     this._unsaved.clear();
+    this._rows.clear();
     await this._savedCache.clear();
   }
 
@@ -227,6 +250,9 @@ export class LocalDocuments implements DocumentsPort {
     } else {
       for (const [path, data] of this._cache)
         if (parentCollection(path) === query.collection) base.set(path, data);
+      // A list's own last rows stand in for the documents of it not known whole.
+      for (const row of this._rows.get(rowsKey(query)) ?? [])
+        if (!base.has(row.path)) base.set(row.path, row.data ?? null);
     }
     const view = this._overlay(base, (path) => parentCollection(path) === query.collection);
     const present: [string, DocumentData][] = [];
@@ -331,6 +357,8 @@ export class LocalDocuments implements DocumentsPort {
         onNext(this._localQuery(query, listen.serverDocs));
       },
       onError,
+      null,
+      this._rowsKeeper(query),
     );
   }
 
@@ -342,12 +370,26 @@ export class LocalDocuments implements DocumentsPort {
     return query.select ? decodeDocument : (wire) => this._remember(wire);
   }
 
+  /** How the rows of a live first page that selects fields are kept (pages further back are not). */
+  private _rowsKeeper(query: QuerySpec): ActiveListen['keep'] {
+    if (!query.select || query.startAfter) return undefined;
+    const key = rowsKey(query);
+    return (docs) => {
+      this._rows.set(key, docs);
+      const saved = docs.map((doc) => ({ path: doc.path, data: doc.data ? encodeData(doc.data) : null }));
+      void this._savedCache
+        .putRows({ query: key, docs: saved })
+        .catch((error) => this._log(`Erreur de cache local : ${String(error)}`));
+    };
+  }
+
   private _listen(
     target: Parameters<LiveChannel['listen']>[0],
     receive: (wire: WireDocument) => DocumentSnapshot,
     render: (listen: ActiveListen) => void,
     onError?: (error: Error) => void,
     path: string | null = null,
+    keep?: ActiveListen['keep'],
   ): Unsubscribe {
     let active = true;
     const channelId = this._channel().listen(target);
@@ -358,6 +400,7 @@ export class LocalDocuments implements DocumentsPort {
       // listener's own answer follows.
       serverDocs: path === null ? null : this._liveCopy(path),
       receive,
+      keep,
       emit: () => {
         if (active) render(listen);
       },
