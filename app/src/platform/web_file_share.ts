@@ -26,35 +26,31 @@ function canShareFiles(shareable: ShareData): boolean {
   return typeof navigator.canShare === 'function' && navigator.canShare(shareable);
 }
 
-export async function shareWebFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
-  const file = fileOf(bytes, fileName, mimeType);
-  const shareable = { files: [file], title: fileName };
-  if (canShareFiles(shareable)) {
-    try {
-      await navigator.share(shareable);
-      return;
-    } catch (error) {
-      if (isUserCancel(error)) return;
-      // Some browsers refuse files at the last moment (permission, size): fall back to a download.
-    }
-  }
-  download(file, fileName);
-}
-
-export async function shareWebFileWithText(share: SharedFileWithText): Promise<ShareOutcome> {
-  const shareable = {
-    files: [fileOf(share.bytes, share.fileName, share.mimeType)],
-    title: share.fileName,
-    text: share.text,
-  };
+/** The browser's share sheet with these files, where it takes them. */
+async function offerToShareSheet(shareable: ShareData & { files: File[] }): Promise<ShareOutcome> {
   if (!canShareFiles(shareable)) return 'unavailable';
   try {
     await navigator.share(shareable);
     return 'shared';
   } catch (error) {
-    // Past the tap's short permission (a slow rendering) or refused for the file: as if absent.
+    // Some browsers refuse files at the last moment (permission, size, the tap's short
+    // permission past during a slow rendering): as if the sheet were absent.
     return isUserCancel(error) ? 'cancelled' : 'unavailable';
   }
+}
+
+export async function shareWebFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+  const file = fileOf(bytes, fileName, mimeType);
+  if ((await offerToShareSheet({ files: [file], title: fileName })) === 'unavailable')
+    download(file, fileName);
+}
+
+export function shareWebFileWithText(share: SharedFileWithText): Promise<ShareOutcome> {
+  return offerToShareSheet({
+    files: [fileOf(share.bytes, share.fileName, share.mimeType)],
+    title: share.fileName,
+    text: share.text,
+  });
 }
 
 export async function saveWebFile(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
