@@ -15,7 +15,16 @@ import {
 test.use({ demo: true, viewport: { width: 390, height: 844 } });
 
 async function expectNoSeriousFinding(page: Page, screen: string) {
-  // Touch targets (WCAG 2.2) matter on a glove-worn phone: checked too, though axe leaves them out by default.
+  // A dialog fading in blends its colours with the page's: contrast is read once it has settled
+  // (a spinner's endless turn aside).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
   const { violations } = await new AxeBuilder({ page })
     .options({ rules: { 'target-size': { enabled: true } } })
     .analyze();
