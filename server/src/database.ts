@@ -10,8 +10,11 @@ import { addLightForms } from './documents/light_form';
 
 export type Db = Database.Database;
 
-/** Numbered steps, applied once each, in order: SQL, or work that needs more than SQL. */
-export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
+/** SQL, or work that needs more than SQL. */
+export type Migration = string | ((db: Db) => void);
+
+/** Numbered steps, applied once each, in order. */
+export const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE documents (
      path TEXT PRIMARY KEY,
      collection TEXT NOT NULL,
@@ -116,10 +119,54 @@ export const MIGRATIONS: readonly (string | ((db: Db) => void))[] = [
      WHERE json_type(data, '$.dateCreation.__ts') IS NULL;`,
   // Lists that select fields read a small copy of each document beside it.
   addLightForms,
+  // Each JSON index holds only the collection whose queries it serves, so that writing an audit
+  // entry, a user or a company costs no work in the notes' indexes (each of which reads the
+  // document's JSON), nor a note in theirs. Their queries name the collection as this literal.
+  `DROP INDEX IF EXISTS documents_by_employer;
+   DROP INDEX IF EXISTS documents_by_company_code;
+   DROP INDEX IF EXISTS documents_by_driver_date;
+   DROP INDEX IF EXISTS documents_by_company_date;
+   DROP INDEX IF EXISTS documents_by_company_driver_date;
+   DROP INDEX IF EXISTS documents_by_driver_status_date;
+   DROP INDEX IF EXISTS documents_undated_by_driver;
+   DROP INDEX IF EXISTS documents_undated_by_company;
+   DROP INDEX IF EXISTS documents_undated_by_company_driver;
+   DROP INDEX IF EXISTS documents_undated_by_driver_status;
+   CREATE INDEX IF NOT EXISTS users_by_employer ON documents (collection, json_extract(data, '$.employerId'))
+     WHERE collection = 'users';
+   CREATE INDEX IF NOT EXISTS companies_by_code ON documents (collection, json_extract(data, '$.companyCode'))
+     WHERE collection = 'companies';
+   CREATE INDEX IF NOT EXISTS notes_by_driver_date ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'), path)
+     WHERE collection = 'ecmrs';
+   CREATE INDEX IF NOT EXISTS notes_by_company_date ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.dateCreation.__ts[0]'), json_extract(data, '$.dateCreation.__ts[1]'), path)
+     WHERE collection = 'ecmrs';
+   CREATE INDEX IF NOT EXISTS notes_by_company_driver_date ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.driverId'), json_extract(data, '$.dateCreation.__ts[0]'),
+     json_extract(data, '$.dateCreation.__ts[1]'), path)
+     WHERE collection = 'ecmrs';
+   CREATE INDEX IF NOT EXISTS notes_by_driver_status_date ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.status'), json_extract(data, '$.dateCreation.__ts[0]'),
+     json_extract(data, '$.dateCreation.__ts[1]'), path)
+     WHERE collection = 'ecmrs';
+   CREATE INDEX IF NOT EXISTS undated_notes_by_driver ON documents (collection, json_extract(data, '$.driverId'))
+     WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;
+   CREATE INDEX IF NOT EXISTS undated_notes_by_company ON documents (collection, json_extract(data, '$.companyId'))
+     WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;
+   CREATE INDEX IF NOT EXISTS undated_notes_by_company_driver ON documents (collection, json_extract(data, '$.companyId'),
+     json_extract(data, '$.driverId'))
+     WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;
+   CREATE INDEX IF NOT EXISTS undated_notes_by_driver_status ON documents (collection, json_extract(data, '$.driverId'),
+     json_extract(data, '$.status'))
+     WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;`,
 ];
 
-/** The data folder holds accounts, sessions and the signing key: only its owner opens it. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * The data folder holds accounts, sessions and the signing key: only its owner opens it.
+ * `migrations`: the steps a server of another time had (tests make its folders with it).
+ */
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const file = join(dataDir, 'tralvo.sqlite');
@@ -132,9 +179,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let step = applied; step < MIGRATIONS.length; step++) {
+  for (let step = applied; step < migrations.length; step++) {
     db.transaction(() => {
-      const migration = MIGRATIONS[step];
+      const migration = migrations[step];
       if (typeof migration === 'function') migration(db);
       else db.exec(migration as string);
       db.pragma(`user_version = ${step + 1}`);

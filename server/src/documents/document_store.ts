@@ -76,7 +76,10 @@ export interface CommitResult {
 
 type ChangeListener = (changes: readonly DocumentChange[]) => void;
 
-type StoredForm = { readonly text: string } & LightForm;
+interface StoredForm {
+  readonly text: string;
+  readonly light: LightForm | null;
+}
 
 /** A checked request's writes, each change with its stored form (null: a delete); null: applied before. */
 type Planned =
@@ -176,6 +179,13 @@ export function toWireDocument(document: StoredDocument, query?: QuerySpec): Wir
   return { path, data: fields ? pick(wire, fields) : wire, version };
 }
 
+/**
+ * The collections the documents' JSON indexes hold, each index only one of them. SQLite uses such
+ * an index only for a query that names its collection as the same literal: these fixed names are
+ * the only text ever written into SQL.
+ */
+const INDEXED_COLLECTIONS: ReadonlySet<string> = new Set(['ecmrs', 'users', 'companies']);
+
 interface Statement {
   readonly sql: string;
   readonly params: readonly unknown[];
@@ -188,8 +198,9 @@ interface Statement {
  * identifiers.
  */
 function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
-  const terms = ['collection = ?'];
-  const params: unknown[] = [query.collection];
+  const indexed = INDEXED_COLLECTIONS.has(query.collection);
+  const terms = [indexed ? `collection = '${query.collection}'` : 'collection = ?'];
+  const params: unknown[] = indexed ? [] : [query.collection];
   for (const filter of query.where ?? []) {
     const path = `'$.${checkFieldName(filter.field)}'`;
     const value = filter.value;
@@ -257,7 +268,7 @@ function storedForm(path: string, data: DocumentData): StoredForm {
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { text, ...lightForm(stored) };
+  return { text, light: lightForm(stored) };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
@@ -530,7 +541,8 @@ export class DocumentStore {
       }
       this._upsert.run(change.path, parentCollection(change.path), stored.text, version);
       // After the document: changing it drops its former light form.
-      this._writeLight.run(change.path, version, stored.light, stored.largeFields);
+      if (stored.light)
+        this._writeLight.run(change.path, version, stored.light.light, stored.light.largeFields);
     }
     if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? '', Date.now());
     return { applied: true, changes: planned.map(({ change }) => ({ ...change, version })) };

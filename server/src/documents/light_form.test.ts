@@ -76,6 +76,25 @@ it.each([
   expect(selected.map((doc) => doc.path)).toEqual(['ecmrs/n3', 'ecmrs/n2', 'ecmrs/n1']);
 });
 
+it('keeps no light form of a document without large fields, and answers it whole', () => {
+  const { db, store } = open();
+  store.commit([1, 2, 3].map((n) => ({ op: 'set', path: `ecmrs/n${n}`, data: note(n) })));
+  store.commit([
+    { op: 'set', path: 'ecmrs/n4', data: note(4, { signatureSender: null }) },
+    // Its signature taken off: the light form it had goes with it.
+    { op: 'update', path: 'ecmrs/n2', data: { signatureSender: null } },
+  ]);
+  const lightForms = db.prepare('SELECT path FROM document_lights ORDER BY path').all();
+  expect(lightForms).toEqual([{ path: 'ecmrs/n1' }, { path: 'ecmrs/n3' }]);
+  const { selected } = bothAnswers(store, listed(['cmrNumber', 'signatureSender']));
+  expect(selected.map((doc) => [doc.path, doc.data?.signatureSender === null])).toEqual([
+    ['ecmrs/n4', true],
+    ['ecmrs/n3', false],
+    ['ecmrs/n2', true],
+    ['ecmrs/n1', false],
+  ]);
+});
+
 it('lists a document changed or added outside the server as it now is', () => {
   const { db, store } = open();
   store.commit([1, 2].map((n) => ({ op: 'set', path: `ecmrs/n${n}`, data: note(n) })));

@@ -11,11 +11,15 @@ const LARGE_FIELD_CHARS = 2048;
 export interface LightForm {
   /** The document's small fields, as stored JSON. */
   readonly light: string;
-  /** The names of the fields left out, as a JSON list; null when none were. */
-  readonly largeFields: string | null;
+  /** The names of the fields left out, as a JSON list. */
+  readonly largeFields: string;
 }
 
-export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm {
+/**
+ * Null for a document without large fields: read whole, it costs what a light form would, and
+ * writing it costs no second row.
+ */
+export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm | null {
   const light: Record<string, unknown> = {};
   const large: string[] = [];
   for (const [field, value] of Object.entries(stored)) {
@@ -23,7 +27,7 @@ export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm 
     if (chars > LARGE_FIELD_CHARS) large.push(field);
     else light[field] = value;
   }
-  return { light: JSON.stringify(light), largeFields: large.length > 0 ? JSON.stringify(large) : null };
+  return large.length > 0 ? { light: JSON.stringify(light), largeFields: JSON.stringify(large) } : null;
 }
 
 /**
@@ -68,8 +72,8 @@ export function addLightForms(db: Db): void {
       } catch {
         continue; // read whole, as every reader finds it
       }
-      const { light, largeFields } = lightForm(stored);
-      insert.run(row.path, row.version, light, largeFields);
+      const form = lightForm(stored);
+      if (form) insert.run(row.path, row.version, form.light, form.largeFields);
     }
   }
 }
