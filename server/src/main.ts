@@ -27,6 +27,8 @@ const server = await startServer({
     ...(env.SMTP_URL ? { smtpUrl: env.SMTP_URL } : {}),
     ...(env.SMTP_FROM ? { from: env.SMTP_FROM } : {}),
   },
+  // The socket's batches are committed beside the main thread, which reads the next ones meanwhile.
+  live: { commitThread: true },
   ...(env.TRALVO_MAX_UPLOAD_MB ? { maxUploadBytes: Number(env.TRALVO_MAX_UPLOAD_MB) * 1024 * 1024 } : {}),
   // The Android app's pages come from its own origin.
   allowedOrigins: (env.TRALVO_ALLOWED_ORIGINS ?? 'https://localhost,http://localhost,capacitor://localhost')

@@ -300,6 +300,7 @@ export class DocumentStore {
   private readonly _delete;
   private readonly _writeLight;
   private readonly _nextVersion;
+  private readonly _lastVersion;
   private readonly _batchSeen;
   private readonly _batchRecord;
   private readonly _statementCache = new Map<string, Database.Statement<unknown[], unknown>>();
@@ -323,6 +324,7 @@ export class DocumentStore {
     this._nextVersion = _db.prepare<[], { value: number }>(
       'UPDATE sequence SET value = value + 1 WHERE id = 1 RETURNING value',
     );
+    this._lastVersion = _db.prepare<[], { value: number }>('SELECT value FROM sequence WHERE id = 1');
     this._batchSeen = _db.prepare<[string, string], { id: string }>(
       'SELECT id FROM applied_batches WHERE uid = ? AND id = ?',
     );
@@ -470,20 +472,28 @@ export class DocumentStore {
               }
             });
     }
-    const changes = outcomes.flatMap((outcome) => (outcome instanceof Error ? [] : outcome.changes));
-    if (changes.length > 0) {
-      for (const listener of [...this._listeners]) {
-        // The commit is on disk: a failing listener must neither undo its answer nor stop the others.
-        try {
-          listener(changes);
-        } catch (error) {
-          this._log(
-            `Échec d'un écouteur : ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-          );
-        }
+    this.announce(outcomes.flatMap((outcome) => (outcome instanceof Error ? [] : outcome.changes)));
+    return outcomes;
+  }
+
+  /** Tells the listeners of changes on disk: this store's commits, or those of another connection of this process. */
+  announce(changes: readonly DocumentChange[]): void {
+    if (changes.length === 0) return;
+    for (const listener of [...this._listeners]) {
+      // The commit is on disk: a failing listener must neither undo its answer nor stop the others.
+      try {
+        listener(changes);
+      } catch (error) {
+        this._log(
+          `Échec d'un écouteur : ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
       }
     }
-    return outcomes;
+  }
+
+  /** The version the latest commit on disk gave, through whichever connection. */
+  lastVersion(): number {
+    return (this._lastVersion.get() as { value: number }).value;
   }
 
   private _commitTogether(requests: readonly CommitRequest[]): (CommitResult | Error)[] {

@@ -17,19 +17,20 @@ import {
   type ClientMessage,
   checkDocumentPath,
   decodeQuery,
-  decodeWrites,
   encodeQuery,
   type ServerMessage,
-  type Write,
 } from '@tralvo/shared/protocol';
 import { parentCollection } from '@tralvo/shared/query_evaluation';
 import type { WebSocket } from 'ws';
-import type { DocumentChange, StoredDocument, WriteStep } from '../documents/document_store';
+import type { DocumentChange, StoredDocument } from '../documents/document_store';
 import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';
 import { type Caller, isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
+import { type BatchWriter, CommitThread, mainThreadWriter } from './commit_thread';
+import { CommitWatch } from './commit_watch';
 import { QueryView, type ResultChanges } from './query_view';
+import { answerError } from './socket_batches';
 
 type Listen =
   | { readonly kind: 'doc'; readonly path: string; sent: number }
@@ -54,7 +55,8 @@ interface Connection {
 interface QueuedBatch {
   readonly connection: Connection;
   readonly batchId: string;
-  readonly writes: Write[];
+  /** As received: they are decoded where they are committed. */
+  readonly writes: unknown;
 }
 
 export interface LiveSettings {
@@ -71,6 +73,11 @@ export interface LiveSettings {
    * of the event loop are queued, so that the batches arriving together share one commit.
    */
   readonly scheduleCommit: (commit: () => void) => void;
+  /**
+   * Commits on a thread of its own with its own connection to the database, so that a commit
+   * overlaps the reading of the next batches; otherwise on the main thread.
+   */
+  readonly commitThread: boolean;
 }
 
 const DEFAULT_SETTINGS: LiveSettings = {
@@ -79,6 +86,7 @@ const DEFAULT_SETTINGS: LiveSettings = {
   maxBehindMs: 60_000,
   pingIntervalMs: 30_000,
   scheduleCommit: (commit) => setImmediate(commit),
+  commitThread: false,
 };
 
 const MAX_LISTENS = 200;
@@ -108,6 +116,10 @@ export class LiveHub {
   private readonly _settings: LiveSettings;
   private readonly _connections = new Set<Connection>();
   private readonly _queued: QueuedBatch[] = [];
+  private readonly _writer: BatchWriter;
+  /** A commit of queued batches is planned or under way: the batches arriving meanwhile wait for the next. */
+  private _committing = false;
+  private readonly _watch: CommitWatch;
   /** Shared results by query, with who listens to each. */
   private readonly _views = new Map<string, { view: QueryView; listeners: Set<[Connection, number]> }>();
   private readonly _timers: ReturnType<typeof setInterval>[] = [];
@@ -117,17 +129,17 @@ export class LiveHub {
     settings: Partial<LiveSettings> = {},
   ) {
     this._settings = { ...DEFAULT_SETTINGS, ...settings };
+    this._writer = this._settings.commitThread
+      ? new CommitThread(_ctx.dataDir, _ctx.documents)
+      : mainThreadWriter(_ctx.documents, _ctx.policy);
+    this._watch = new CommitWatch(() => _ctx.documents.lastVersion());
     _ctx.documents.onChange((changes) => this._dispatch(changes));
     _ctx.accounts.onAccountChanged((uid) => this._accountChanged(uid));
     _ctx.accounts.onSessionsEnded((uid) => this._endSessions(uid));
-    // SQLite's data_version moves only when another connection commits (the admin command):
-    // then every listen is run again, since nothing says what changed.
-    let seen = _ctx.db.pragma('data_version', { simple: true });
+    // A commit of another process (the admin command): every listen is run again, since nothing
+    // says what changed.
     this._every(EXTERNAL_CHANGE_POLL_MS, () => {
-      const now = _ctx.db.pragma('data_version', { simple: true });
-      if (now === seen) return;
-      seen = now;
-      this._refreshAll();
+      if (this._watch.anotherCommitted()) this._refreshAll();
     });
     this._every(this._settings.pingIntervalMs, () => this._pingAll());
   }
@@ -163,6 +175,8 @@ export class LiveHub {
       connection.socket.terminate();
       this._forget(connection);
     }
+    // After the sockets: a group it held gets no answer, and its clients send it again.
+    void this._writer.close();
   }
 
   private _every(ms: number, task: () => void): void {
@@ -387,47 +401,41 @@ export class LiveHub {
       connection.socket.close(1003, 'a commit needs a batch id');
       return;
     }
-    try {
-      this._queued.push({ connection, batchId, writes: decodeWrites(writes) });
-    } catch (error) {
-      this._reject(connection, batchId, error);
-      return;
-    }
-    if (this._queued.length === 1) this._settings.scheduleCommit(() => this._flush());
+    this._queued.push({ connection, batchId, writes });
+    this._planCommit();
+  }
+
+  private _planCommit(): void {
+    if (this._committing || this._queued.length === 0) return;
+    this._committing = true;
+    this._settings.scheduleCommit(() => void this._flush());
   }
 
   /**
    * Commits the batches that arrived meanwhile together, whoever sent them: one sync to disk for
-   * all, each answered once that is done, with its own ack or its own refusal.
+   * all, each answered once that is done, with its own ack or its own refusal. Those arriving
+   * during the commit make the next group.
    */
-  private _flush(): void {
+  private async _flush(): Promise<void> {
     const queued = this._queued.splice(0);
+    this._watch.groupStarted();
     try {
-      this._commitQueued(queued);
+      const answers = await this._writer.commit(
+        queued.map(({ connection, batchId, writes }) => ({ batchId, uid: connection.uid, writes })),
+      );
+      queued.forEach(({ connection, batchId }, index) => {
+        const answer = answers[index];
+        if (answer?.ok) this._send(connection, { type: 'ack', batchId });
+        else this._reject(connection, batchId, answer ? answerError(answer) : new Error('no answer'));
+      });
     } catch (error) {
+      this._ctx.log(`Échec WS commit d'un groupe : ${describe(error)}`);
       for (const { connection, batchId } of queued) this._reject(connection, batchId, error);
+    } finally {
+      this._watch.groupAnswered();
+      this._committing = false;
+      this._planCommit();
     }
-  }
-
-  private _commitQueued(queued: readonly QueuedBatch[]): void {
-    const outcomes = this._ctx.documents.commitMany(
-      queued.map(({ connection, batchId, writes }) => {
-        const caller = callerOf(connection);
-        return {
-          writes,
-          options: {
-            batchId,
-            uid: connection.uid,
-            check: (steps: readonly WriteStep[]) => this._ctx.policy.checkWrites(caller, steps),
-          },
-        };
-      }),
-    );
-    queued.forEach(({ connection, batchId }, index) => {
-      const outcome = outcomes[index];
-      if (outcome instanceof Error) this._reject(connection, batchId, outcome);
-      else this._send(connection, { type: 'ack', batchId });
-    });
   }
 
   private _reject(connection: Connection, batchId: string, error: unknown): void {
@@ -439,6 +447,7 @@ export class LiveHub {
   // ------------------------------------------------------------ fan-out
 
   private _dispatch(changes: readonly DocumentChange[]): void {
+    for (const change of changes) this._watch.told(change.version);
     // A user document decides what its user may read: every listen is checked again.
     if (changes.some((change) => parentCollection(change.path) === 'users')) this._checkAccess();
     this._updateViews((view) => view.apply(changes));

@@ -1,0 +1,134 @@
+/**
+ * Where the live socket's batches are committed. On the main thread, the commit holds everything
+ * else (reading the next frames, the acks, the listeners); on the commit thread, with its own
+ * connection to the database, the main thread reads and decodes the next group meanwhile, so
+ * that a commit and its sync to disk overlap the work of the next. One group at a time either way,
+ * so that each client's batches are committed in their order.
+ */
+import { Worker } from 'node:worker_threads';
+import { decodeData, type WireObject } from '@tralvo/shared/protocol';
+import type { DocumentChange, DocumentStore } from '../documents/document_store';
+import type { Policy } from '../policy';
+import { type BatchAnswer, commitBatches, type SocketBatch } from './socket_batches';
+
+export interface BatchWriter {
+  /** Commits a group of batches; resolves once they are on disk and their changes told. */
+  commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]>;
+  close(): Promise<void>;
+}
+
+export interface GroupRequest {
+  readonly id: number;
+  readonly batches: readonly SocketBatch[];
+}
+
+export interface WireChange {
+  readonly path: string;
+  readonly version: number;
+  readonly before: WireObject | null;
+  readonly after: WireObject | null;
+}
+
+export type GroupAnswer =
+  | { readonly id: number; readonly answers: readonly BatchAnswer[]; readonly changes: readonly WireChange[] }
+  | { readonly id: number; readonly failure: string };
+
+/** Commits on the main thread's own connection; the store tells the listeners. */
+export function mainThreadWriter(documents: DocumentStore, policy: Policy): BatchWriter {
+  return {
+    commit: async (batches) => commitBatches(documents, policy, batches).answers,
+    close: async () => {},
+  };
+}
+
+interface Waiting {
+  resolve(answers: readonly BatchAnswer[]): void;
+  reject(error: Error): void;
+}
+
+/** The worker runs TypeScript as the server does: through tsx, registered in the thread. */
+function startWorker(dataDir: string): Worker {
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const entry = new URL('./commit_worker.ts', import.meta.url).href;
+  const loader = `import(${JSON.stringify(tsx)}).then(({ register }) => {
+    register();
+    return import(${JSON.stringify(entry)});
+  });`;
+  return new Worker(loader, { eval: true, workerData: { dataDir } });
+}
+
+/**
+ * Commits on the commit thread. Its changes are told to the main store's listeners before the
+ * group's answers are given, so that listeners see a write before its writer's ack. A thread that
+ * fails fails the groups it holds and is started anew for the next.
+ */
+export class CommitThread implements BatchWriter {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+
+  constructor(
+    private readonly _dataDir: string,
+    private readonly _documents: DocumentStore,
+  ) {
+    this._thread();
+  }
+
+  commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._waiting.set(id, { resolve, reject });
+      this._thread().postMessage({ id, batches } satisfies GroupRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this._worker;
+    this._worker = null;
+    this._failAll(new Error('the commit thread was stopped'));
+    await worker?.terminate();
+  }
+
+  private _thread(): Worker {
+    if (this._worker) return this._worker;
+    const worker = startWorker(this._dataDir);
+    worker.unref();
+    worker.on('message', (answer: GroupAnswer) => this._answer(answer));
+    const fail = (error: Error) => {
+      if (this._worker !== worker) return;
+      this._worker = null;
+      this._failAll(error);
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the commit thread stopped (${code})`)));
+    this._worker = worker;
+    return worker;
+  }
+
+  private _answer(answer: GroupAnswer): void {
+    const waiting = this._waiting.get(answer.id);
+    if (!waiting) return;
+    this._waiting.delete(answer.id);
+    if ('failure' in answer) {
+      waiting.reject(new Error(answer.failure));
+      return;
+    }
+    this._documents.announce(
+      answer.changes.map(
+        ({ path, version, before, after }): DocumentChange => ({
+          path,
+          version,
+          before: before && decodeData(before),
+          after: after && decodeData(after),
+        }),
+      ),
+    );
+    waiting.resolve(answer.answers);
+  }
+
+  private _failAll(error: Error): void {
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const { reject } of waiting) reject(error);
+  }
+}

@@ -1,0 +1,39 @@
+/**
+ * The commit thread: commits the live socket's batches on a connection of its own to the
+ * database, while the main thread reads the next ones. It answers each group with every batch's
+ * answer and the changes made, in their wire form, once the transaction is on disk.
+ */
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { encodeData } from '@tralvo/shared/protocol';
+import { openDatabase } from '../database';
+import { DocumentStore } from '../documents/document_store';
+import { Policy } from '../policy';
+import type { GroupAnswer, GroupRequest } from './commit_thread';
+import { commitBatches } from './socket_batches';
+
+const port = parentPort;
+if (!port) throw new Error('the commit thread runs as a worker');
+const db = openDatabase((workerData as { dataDir: string }).dataDir);
+const documents = new DocumentStore(db);
+const policy = new Policy(documents);
+
+port.on('message', ({ id, batches }: GroupRequest) => {
+  let answer: GroupAnswer;
+  try {
+    const { answers, changes } = commitBatches(documents, policy, batches);
+    answer = {
+      id,
+      answers,
+      changes: changes.map(({ path, version, before, after }) => ({
+        path,
+        version,
+        before: before && encodeData(before),
+        after: after && encodeData(after),
+      })),
+    };
+  } catch (error) {
+    answer = { id, failure: error instanceof Error ? (error.stack ?? error.message) : String(error) };
+  }
+  port.postMessage(answer);
+});
