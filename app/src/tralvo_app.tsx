@@ -3,7 +3,6 @@ import { LoginScreen } from './login_screen';
 import { SignInRouter } from './sign_in_router';
 import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
-import { loadDateLocalization } from './ui/date_localization';
 import { NavigationHost } from './ui/navigation';
 import { NoticeHost, NoticeProvider } from './ui/notices';
 import { VerifyEmailScreen } from './verify_email_screen';
@@ -19,12 +18,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 // Signed-in screens, with the wizard, signature, PDF and export code behind them, load when first
 // shown, so that the login screen opens fast on a first visit.
-// The driver's home has no date picker; the screens it opens that have one wait for the library.
+// Neither has a date picker (the driver's screens that have one wait for the date library).
 const loadHomeScreen = once(async () => ({ default: (await import('./home_screen')).HomeScreen }));
-const loadManagerDashboard = once(async () => {
-  const [module] = await Promise.all([import('./manager_dashboard_screen'), loadDateLocalization()]);
-  return { default: module.ManagerDashboardScreen };
-});
+const loadManagerDashboard = once(async () => ({
+  default: (await import('./manager_dashboard_screen')).ManagerDashboardScreen,
+}));
 const HomeScreen = lazy(loadHomeScreen);
 const ManagerDashboardScreen = lazy(loadManagerDashboard);
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 /** What document listeners are told before the server's first answer, with the socket stood in for. */
-import type { DocumentSnapshot } from '@tralvo/shared/port';
+import type { DocumentSnapshot, QuerySpec } from '@tralvo/shared/port';
+import type { ListenTarget } from '@tralvo/shared/protocol';
 import { describe, expect, it } from 'vitest';
 import { memoryDocumentCache } from './document_cache';
 import type { HttpClient } from './http_client';
@@ -10,8 +11,13 @@ import { memoryOutbox } from './outbox';
 
 type ChannelState = 'ready' | 'connecting' | 'offline';
 
-function setUp(state: ChannelState) {
+/** The server's answers to document reads over HTTP, by path; any other request fails. */
+type ReadAnswers = Record<string, { role: string } | null>;
+
+function setUp(state: ChannelState, reads: ReadAnswers = {}) {
   let nextId = 1;
+  /** Listens open on the socket, by id. */
+  const open = new Map<number, ListenTarget>();
   const channel = {
     state,
     get ready() {
@@ -20,15 +26,23 @@ function setUp(state: ChannelState) {
     get connecting() {
       return channel.state === 'connecting';
     },
-    listen: () => nextId++,
-    unlisten: () => {},
+    listen: (target: ListenTarget) => {
+      open.set(nextId, target);
+      return nextId++;
+    },
+    unlisten: (id: number) => open.delete(id),
     send: () => false,
   };
-  const offlineHttp = {
-    json: () => Promise.reject(new Error('no server in this test')),
+  const http = {
+    json: (_method: string, url: string, body: { path?: string }) => {
+      const data = body.path === undefined ? undefined : reads[body.path];
+      if (url !== '/api/docs/get' || data === undefined)
+        return Promise.reject(new Error('no server in this test'));
+      return Promise.resolve({ doc: { path: body.path, data, version: data ? 1 : 0 } });
+    },
   } as unknown as HttpClient;
   const documents = new LocalDocuments(
-    offlineHttp,
+    http,
     () => channel as unknown as LiveChannel,
     memoryOutbox(),
     memoryDocumentCache(),
@@ -43,7 +57,7 @@ function setUp(state: ChannelState) {
   };
   const answer = (id: number, path: string, data: { role: string } | null) =>
     documents.handle({ type: 'snapshot', id, docs: [{ path, data, version: data ? 1 : 0 }] });
-  return { channel, documents, follow, answer };
+  return { channel, open, documents, follow, answer };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -79,17 +93,72 @@ describe('a document listener before the first answer', () => {
     expect(unknown).toEqual(['absent']);
   });
 
-  it("answers a document another listener follows at once, with that listener's server copy", async () => {
-    const { documents, follow, answer } = setUp('ready');
-    follow('users/uid-1');
+  it('answers a document still waiting for the socket with its read from the server', async () => {
+    const { documents, follow, answer } = setUp('connecting', { 'users/uid-1': { role: 'manager' } });
+    const seen = follow('users/uid-1');
+    await settle();
+    expect(seen).toEqual([]);
+    await documents.getDocument('users/uid-1');
+    expect(seen).toEqual([{ role: 'manager' }]);
+    // The socket's own answer follows, and its changes keep coming.
+    answer(1, 'users/uid-1', { role: 'driver' });
+    expect(seen).toEqual([{ role: 'manager' }, { role: 'driver' }]);
+  });
+});
+
+describe('listeners of the same target', () => {
+  const query: QuerySpec = { collection: 'ecmrs', where: [{ field: 'companyId', value: 'c-1' }], limit: 2 };
+  const note = (id: string) => ({ path: `ecmrs/${id}`, data: { companyId: 'c-1' }, version: 1 });
+
+  it('share one listen: a second listener is told the answer at once, then every change', async () => {
+    const { documents, open, follow, answer } = setUp('ready');
+    const first = follow('users/uid-1');
     answer(1, 'users/uid-1', { role: 'driver' });
     const second = follow('users/uid-1');
     await settle();
+    expect(open.size).toBe(1);
     expect(second).toEqual([{ role: 'driver' }]);
-    // Its own answer from the server follows, and keeps coming.
-    answer(2, 'users/uid-1', { role: 'manager' });
-    expect(second).toEqual([{ role: 'driver' }, { role: 'manager' }]);
+    answer(1, 'users/uid-1', { role: 'manager' });
+    expect(first.at(-1)).toEqual({ role: 'manager' });
+    expect(second.at(-1)).toEqual({ role: 'manager' });
     documents.onChannelLost();
     expect(second.at(-1)).toEqual({ role: 'manager' });
+  });
+
+  it('keep the listen while one of them is left, and end it with the last', async () => {
+    const { documents, open } = setUp('ready');
+    const told: string[][] = [];
+    const stops = [0, 1].map(() =>
+      documents.listenQuery(query, (snapshot) => told.push(snapshot.docs.map((doc) => doc.id))),
+    );
+    documents.handle({ type: 'snapshot', id: 1, docs: [note('a')] });
+    stops[0]?.();
+    documents.handle({ type: 'changes', id: 1, added: [note('b')], modified: [], removed: [] });
+    expect(told).toEqual([['a'], ['a'], ['a', 'b']]);
+    expect([...open.keys()]).toEqual([1]);
+    stops[1]?.();
+    expect(open.size).toBe(0);
+    // A listener coming after that opens the target afresh and waits for its answer.
+    const later: string[][] = [];
+    documents.listenQuery(query, (snapshot) => later.push(snapshot.docs.map((doc) => doc.id)));
+    await settle();
+    expect([...open.keys()]).toEqual([2]);
+    expect(later).toEqual([]);
+  });
+
+  it('are all told when the server refuses it, and a new listener asks again', async () => {
+    const { documents, open } = setUp('ready');
+    const errors: string[] = [];
+    for (let i = 0; i < 2; i++)
+      documents.listenQuery(
+        query,
+        () => {},
+        (error) => errors.push(error.message),
+      );
+    documents.handle({ type: 'error', id: 1, code: 'permission-denied', message: 'refusé' });
+    expect(errors).toEqual(['refusé', 'refusé']);
+    expect(open.size).toBe(0);
+    documents.listenQuery(query, () => {});
+    expect([...open.keys()]).toEqual([2]);
   });
 });

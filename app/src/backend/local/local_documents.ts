@@ -27,6 +27,7 @@ import {
   encodeData,
   encodeQuery,
   encodeWrite,
+  type ListenTarget,
   type ServerMessage,
   snapshotOf,
   type WireDocument,
@@ -53,8 +54,21 @@ interface PendingBatch {
 
 type Cached = DocumentData | null;
 
+/** One screen's listener on a live target: told the result, or the error that ended it. */
+interface Subscriber {
+  readonly render: (listen: ActiveListen) => void;
+  readonly onError?: (error: Error) => void;
+}
+
+/**
+ * One live target on the socket, shared by every listener of the same document or query: a
+ * second screen asking for what another already follows is told its result at once, and the
+ * server sends it once.
+ */
 interface ActiveListen {
   readonly channelId: number;
+  /** The target as sent, which names it among the open listens. */
+  readonly key: string;
   /** The document followed, for a document listen. */
   readonly path: string | null;
   /** The server's last result, null until one has arrived. */
@@ -63,8 +77,7 @@ interface ActiveListen {
   readonly receive: (wire: WireDocument) => DocumentSnapshot;
   /** Keeps each new result of a query that selects fields, for offline lists. */
   readonly keep?: (docs: readonly DocumentSnapshot[]) => void;
-  readonly emit: () => void;
-  readonly fail: (error: Error) => void;
+  readonly subscribers: Set<Subscriber>;
 }
 
 function applyWrite(current: Cached, write: Write, now: Timestamp): Cached {
@@ -76,11 +89,13 @@ function applyWrite(current: Cached, write: Write, now: Timestamp): Cached {
 }
 
 const rowsKey = (query: QuerySpec) => JSON.stringify(encodeQuery(query));
+const listenKey = (target: ListenTarget) => JSON.stringify(target);
 
 export class LocalDocuments implements DocumentsPort {
   private readonly _cache = new Map<string, Cached>();
   private readonly _pending: PendingBatch[] = [];
   private readonly _listens = new Map<number, ActiveListen>();
+  private readonly _listensByKey = new Map<string, ActiveListen>();
   private _nextSeq = 1;
   private _inFlight = false;
   /** Documents received since the last write to the persistent cache. */
@@ -147,12 +162,12 @@ export class LocalDocuments implements DocumentsPort {
   onChannelLost(): void {
     this._inFlight = false;
     // Listeners keep their last result; they are told again when the server answers.
-    for (const listen of this._listens.values()) listen.emit();
+    this._emitAll();
   }
 
   /** The server could not be reached: documents waiting for its first answer answer from the cache. */
   onConnectionFailed(): void {
-    for (const listen of this._listens.values()) if (listen.serverDocs === null) listen.emit();
+    for (const listen of this._listens.values()) if (listen.serverDocs === null) this._emit(listen);
   }
 
   handle(message: ServerMessage): void {
@@ -161,7 +176,7 @@ export class LocalDocuments implements DocumentsPort {
       if (!listen) return;
       listen.serverDocs = message.docs.map((doc) => listen.receive(doc));
       listen.keep?.(listen.serverDocs);
-      listen.emit();
+      this._emit(listen);
     } else if (message.type === 'changes') {
       const listen = this._listens.get(message.id);
       if (!listen?.serverDocs) return;
@@ -171,9 +186,10 @@ export class LocalDocuments implements DocumentsPort {
       for (const doc of [...message.added, ...message.modified]) byPath.set(doc.path, listen.receive(doc));
       listen.serverDocs = [...byPath.values()];
       listen.keep?.(listen.serverDocs);
-      listen.emit();
+      this._emit(listen);
     } else if (message.type === 'error') {
-      this._listens.get(message.id)?.fail(new BackendError(message.code as never, message.message));
+      const listen = this._listens.get(message.id);
+      if (listen) this._fail(listen, new BackendError(message.code as never, message.message));
     } else if (message.type === 'ack' || message.type === 'reject') {
       this._settle(message);
     }
@@ -261,7 +277,13 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   private _emitAll(): void {
-    for (const listen of this._listens.values()) listen.emit();
+    for (const listen of this._listens.values()) this._emit(listen);
+  }
+
+  private _emit(listen: ActiveListen): void {
+    // A listener may stop another while being told.
+    for (const subscriber of [...listen.subscribers])
+      if (listen.subscribers.has(subscriber)) subscriber.render(listen);
   }
 
   // ------------------------------------------------------------ reads
@@ -275,7 +297,9 @@ export class LocalDocuments implements DocumentsPort {
     checkDocumentPath(path);
     try {
       const { doc } = await this._http.json<{ doc: WireDocument }>('POST', '/api/docs/get', { path });
-      return this._localDocument(path, this._remember(doc).data ?? null);
+      const snapshot = this._remember(doc);
+      this._answerWaitingListen(snapshot);
+      return this._localDocument(path, snapshot.data ?? null);
     } catch (error) {
       // Offline, a document this client has seen or written answers from the cache.
       const known =
@@ -337,11 +361,15 @@ export class LocalDocuments implements DocumentsPort {
     return !known && this._channel().connecting;
   }
 
-  /** The server's last word on a document another live listener follows, if it has had one. */
-  private _liveCopy(path: string): DocumentSnapshot[] | null {
-    for (const listen of this._listens.values())
-      if (listen.path === path && listen.serverDocs) return listen.serverDocs;
-    return null;
+  /**
+   * A document read from the server answers its live listeners still waiting for the socket's
+   * first answer: at sign-in the profile's read comes back before the new socket is ready.
+   */
+  private _answerWaitingListen(snapshot: DocumentSnapshot): void {
+    const listen = this._listensByKey.get(listenKey({ doc: snapshot.path }));
+    if (!listen || listen.serverDocs !== null) return;
+    listen.serverDocs = [snapshot];
+    this._emit(listen);
   }
 
   listenQuery(
@@ -384,40 +412,52 @@ export class LocalDocuments implements DocumentsPort {
   }
 
   private _listen(
-    target: Parameters<LiveChannel['listen']>[0],
+    target: ListenTarget,
     receive: (wire: WireDocument) => DocumentSnapshot,
     render: (listen: ActiveListen) => void,
     onError?: (error: Error) => void,
     path: string | null = null,
     keep?: ActiveListen['keep'],
   ): Unsubscribe {
-    let active = true;
-    const channelId = this._channel().listen(target);
-    const listen: ActiveListen = {
-      channelId,
-      path,
-      // A document already followed live answers at once from that listener's copy; this
-      // listener's own answer follows.
-      serverDocs: path === null ? null : this._liveCopy(path),
-      receive,
-      keep,
-      emit: () => {
-        if (active) render(listen);
-      },
-      fail: (error) => {
-        if (!active) return;
-        stop();
-        onError?.(error);
-      },
+    const key = listenKey(target);
+    let listen = this._listensByKey.get(key);
+    if (!listen) {
+      listen = {
+        channelId: this._channel().listen(target),
+        key,
+        path,
+        serverDocs: null,
+        receive,
+        keep,
+        subscribers: new Set(),
+      };
+      this._listens.set(listen.channelId, listen);
+      this._listensByKey.set(key, listen);
+    }
+    const shared = listen;
+    const subscriber: Subscriber = { render, onError };
+    shared.subscribers.add(subscriber);
+    // Told at once what is known: the cache, or the server's answer to a listen already open.
+    queueMicrotask(() => {
+      if (shared.subscribers.has(subscriber)) render(shared);
+    });
+    return () => {
+      if (shared.subscribers.delete(subscriber) && shared.subscribers.size === 0) this._end(shared);
     };
-    const stop = () => {
-      active = false;
-      this._listens.delete(channelId);
-      this._channel().unlisten(channelId);
-    };
-    this._listens.set(channelId, listen);
-    queueMicrotask(() => listen.emit());
-    return stop;
+  }
+
+  private _end(listen: ActiveListen): void {
+    listen.subscribers.clear();
+    this._listens.delete(listen.channelId);
+    if (this._listensByKey.get(listen.key) === listen) this._listensByKey.delete(listen.key);
+    this._channel().unlisten(listen.channelId);
+  }
+
+  /** The server refused the listen: every listener of it is told, and it ends. */
+  private _fail(listen: ActiveListen, error: Error): void {
+    const subscribers = [...listen.subscribers];
+    this._end(listen);
+    for (const subscriber of subscribers) subscriber.onError?.(error);
   }
 
   // ------------------------------------------------------------ batches
