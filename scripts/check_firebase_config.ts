@@ -9,19 +9,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { palletNotesQuery, readPalletRequest } from '@tralvo/shared/pallet_balance';
 import type { QuerySpec } from '@tralvo/shared/port';
 import { z } from 'zod';
 import { type CompositeIndex, indexCovers, requiredIndex } from '../app/src/backend/firebase/query_plan';
 import { monthNotesQuery } from '../app/src/export_pdf_service';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../app/src/manager/fleet_queries';
-import { ALL_TIME, periodQuery } from '../app/src/manager/pallet_queries';
+import { ALL_TIME, periodRequest } from '../app/src/manager/pallet_queries';
 import { driverNotesQuery, inProgressNotesQuery } from '../app/src/viewmodels/ecmr_viewmodel';
 
 const cursor = { id: 'n', path: 'ecmrs/n', exists: true, data: {} };
 
 /**
  * Every query shape the app issues, with the store or screen that issues it (values are
- * placeholders). Built by the app's own functions where it exports them.
+ * placeholders), and those the Cloud Functions issue for it. Built by the app's own functions
+ * where it exports them.
  */
 export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
   "note store: the driver's newest notes (live)": driverNotesQuery('uid'),
@@ -31,8 +33,12 @@ export const APP_QUERIES: Readonly<Record<string, QuerySpec>> = {
   "fleet tracking: one driver's notes (live)": companyNotesQuery('company', 'uid'),
   'month export: every driver': monthNotesQuery('company', 2026, 1, ALL_DRIVERS),
   'month export: one driver': monthNotesQuery('company', 2026, 1, 'uid'),
-  'pallet balances: a month': periodQuery('company', '2026-01'),
-  'pallet balances: since the start': periodQuery('company', ALL_TIME),
+  'pallet balances (Cloud Function): a month': palletNotesQuery(
+    readPalletRequest(periodRequest('company', '2026-01')),
+  ),
+  'pallet balances (Cloud Function): since the start': palletNotesQuery(
+    readPalletRequest(periodRequest('company', ALL_TIME)),
+  ),
   "drivers list: the company's drivers (live)": driversQuery('company'),
 };
 

@@ -1,7 +1,7 @@
 /**
  * The Cloud Functions of the production backend (2nd gen, us-central1): the `sealEcmr` callable,
- * the public verification endpoint, and signing on one's own phone (two callables and the
- * signer's page). The signing key is the Secret Manager secret
+ * the public verification endpoint, signing on one's own phone (two callables and the signer's
+ * page), and a company's pallet balances (two callables). The signing key is the Secret Manager secret
  * SEAL_SIGNING_KEY (64 hex digits), read when a request arrives and never logged or sent.
  */
 import { parseSecretKeyHex, type SigningKey, signingKeyFromSecret } from '@tralvo/seal';
@@ -10,6 +10,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { type Firestore, getFirestore } from 'firebase-admin/firestore';
 import { defineSecret } from 'firebase-functions/params';
 import { onCall, onRequest } from 'firebase-functions/v2/https';
+import { firestorePalletSource, palletBalancesCall, palletMovementsCall } from './pallet_balances.ts';
 import {
   answerSigning,
   collectRemoteSignatureCall,
@@ -88,3 +89,11 @@ export const signing = onRequest({ region: 'us-central1' }, async (request, resp
   });
   response.status(answer.status).set(answer.headers).type(answer.contentType).send(answer.body);
 });
+
+export const palletBalances = onCall({ region: 'us-central1' }, (request) =>
+  palletBalancesCall(firestorePalletSource(firestore()), request.auth?.uid ?? null, request.data),
+);
+
+export const palletMovements = onCall({ region: 'us-central1' }, (request) =>
+  palletMovementsCall(firestorePalletSource(firestore()), request.auth?.uid ?? null, request.data),
+);

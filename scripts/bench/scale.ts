@@ -5,15 +5,17 @@
  * same query run inside a process of its own on the same data folder, without HTTP.
  * TRALVO_BENCH_SCALE_NOTES sets another number of notes.
  */
+import { PALLET_BALANCES_CALLABLE, readPalletRequest } from '@tralvo/shared/pallet_balance';
 import type { QuerySpec } from '@tralvo/shared/port';
 import { encodeQuery, MAX_BATCH_WRITES, type WireWrite } from '@tralvo/shared/protocol';
 import { monthNotesQuery } from '../../app/src/export_pdf_service';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../../app/src/manager/fleet_queries';
-import { ALL_TIME, periodQuery } from '../../app/src/manager/pallet_queries';
+import { ALL_TIME, periodRequest } from '../../app/src/manager/pallet_queries';
 import { EcmrStatus } from '../../app/src/models/ecmr_model';
 import { driverNotesQuery, inProgressNotesQuery, PAGE_SIZE } from '../../app/src/viewmodels/ecmr_viewmodel';
 import { openDatabase } from '../../server/src/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
+import { PalletLedger } from '../../server/src/pallets/pallet_ledger';
 import { DEFAULT_MAX_BODY_BYTES } from '../../server/src/server';
 import { post } from '../../server/src/test_kit';
 import { median, printFigure, section } from './kit/figures';
@@ -116,6 +118,17 @@ async function load(fleet: FleetServer): Promise<void> {
   printFigure({ label: 'mémoire du serveur au plus haut', value: fleet.memory().peakMb, unit: 'Mo' });
 }
 
+/** One request the app makes, over HTTP, beside the same work done in a process of its own. */
+interface Asked {
+  readonly label: string;
+  readonly token: string;
+  readonly route: string;
+  readonly body: unknown;
+  /** The same answer without HTTP; returns how many items it holds. */
+  readonly inProcess: () => number;
+  readonly unit: string;
+}
+
 async function timeQueries(fleet: FleetServer): Promise<void> {
   const company = fleet.companies[0];
   const driver = company?.drivers[0];
@@ -149,32 +162,50 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
         monthNotesQuery(company.id, 2026, 1, ALL_DRIVERS),
       ],
       ['export du mois : un chauffeur', managerToken, monthNotesQuery(company.id, 2026, 1, driver.uid)],
-      ['soldes des palettes depuis le début', managerToken, periodQuery(company.id, ALL_TIME)],
       ["chauffeurs de l'entreprise", managerToken, driversQuery(company.id)],
     ];
+    const asked: Asked[] = queries.map(([label, token, query]) => ({
+      label,
+      token,
+      route: '/api/docs/query',
+      body: { query: encodeQuery(query) },
+      inProcess: () => local.query(query).length,
+      unit: 'documents',
+    }));
+    // The pallets tab asks the server for the sums, which it keeps as notes are written.
+    const ledger = new PalletLedger(db, local);
+    const sinceTheStart = periodRequest(company.id, ALL_TIME);
+    asked.push({
+      label: 'soldes des palettes depuis le début',
+      token: managerToken,
+      route: `/api/functions/${PALLET_BALANCES_CALLABLE}`,
+      body: { data: sinceTheStart },
+      inProcess: () => ledger.balances(readPalletRequest(sinceTheStart)).length,
+      unit: 'soldes',
+    });
     const medians = new Map<string, number>();
-    for (const [label, token, query] of queries) {
+    for (const { label, token, route, body, inProcess: direct, unit } of asked) {
       const overHttp: number[] = [];
       const inProcess: number[] = [];
       let count = 0;
       for (let i = 0; i <= RUNS; i++) {
         let started = performance.now();
-        const answer = await post(`${fleet.url}/api/docs/query`, token, { query: encodeQuery(query) });
+        const answer = await post(`${fleet.url}${route}`, token, body);
         if (answer.status !== 200)
           throw new Error(`${label} : ${answer.status} ${answer.body.error?.message}`);
         const ms = performance.now() - started;
         started = performance.now();
-        count = local.query(query).length;
-        const direct = performance.now() - started;
+        count = direct();
+        const alone = performance.now() - started;
         // The first run warms the caches.
         if (i > 0) {
           overHttp.push(ms);
-          inProcess.push(direct);
+          inProcess.push(alone);
         }
       }
       medians.set(label, median(overHttp));
       printFigure({
-        label: `${label} (${count} documents)`,
+        label: `${label} (${count} ${unit})`,
         value: median(overHttp),
         unit: 'ms',
         limit: { value: median(inProcess), what: 'même requête dans le processus, sans HTTP' },

@@ -7,6 +7,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { addLightForms } from './documents/light_form';
+import { addPalletLedger } from './pallets/pallet_ledger';
 
 export type Db = Database.Database;
 
@@ -160,6 +161,8 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX IF NOT EXISTS undated_notes_by_driver_status ON documents (collection, json_extract(data, '$.driverId'),
      json_extract(data, '$.status'))
      WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;`,
+  // Each note's pallet exchange in a small row, so that a company's balances are a few sums.
+  addPalletLedger,
 ];
 
 /**

@@ -353,6 +353,11 @@ export class Policy {
     return file;
   }
 
+  /** Whether the caller is the manager of this company. */
+  managesCompany(caller: Caller, companyId: string): boolean {
+    return caller.uid !== null && this._managedCompany(caller.uid) === companyId;
+  }
+
   checkCall(caller: Caller): void {
     if (!caller.uid) throw new BackendError('unauthenticated', 'sign in to call a function');
   }

@@ -6,15 +6,19 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
+import {
+  PALLET_BALANCES_CALLABLE,
+  PALLET_MOVEMENTS_CALLABLE,
+  type PalletTotal,
+  type WirePalletMovement,
+} from '@tralvo/shared/pallet_balance';
 import { useEffect, useState } from 'react';
-import { type PalletBalance, palletBalances } from '../export/pallet_balance';
-import { EcmrModel } from '../models/ecmr_model';
 import { useServices } from '../ui/app_services';
 import { formatDayMonthYear } from '../ui/date_texts';
 import { errorText } from '../viewmodels/error_text';
 import { CardGrid } from './card_grid';
 import { CentredMessage, CentredState } from './centred_state';
-import { ALL_TIME, type Period, periodQuery } from './pallet_queries';
+import { ALL_TIME, type Period, periodRequest } from './pallet_queries';
 
 const MONTHS_OFFERED = 24;
 
@@ -29,33 +33,38 @@ function periodsOffered(today: Date): { value: Period; label: string }[] {
   return [...months, { value: ALL_TIME, label: 'Depuis le début' }];
 }
 
-type Balances =
-  { status: 'loading' } | { status: 'ready'; rows: PalletBalance[] } | { status: 'error'; error: unknown };
+/** A callable's answer as it loads: per key, so that a late answer to an earlier ask is never shown. */
+type Answer<T> = { status: 'loading' } | { status: 'ready'; value: T } | { status: 'error'; error: unknown };
 
-function usePalletBalances(companyId: string, period: Period): Balances {
-  const { documents } = useServices().backend;
-  const [state, setState] = useState<{ period: Period; balances: Balances } | null>(null);
+const CALL_TIMEOUT_MS = 60_000;
+
+function useCall<T>(name: string, data: Record<string, unknown>, read: (answer: unknown) => T): Answer<T> {
+  const { functions } = useServices().backend;
+  const key = JSON.stringify(data);
+  const [state, setState] = useState<{ key: string; answer: Answer<T> } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the call is keyed by its data's text
   useEffect(() => {
     let shown = true;
-    documents.getQuery(periodQuery(companyId, period)).then(
-      ({ docs }) => {
-        const notes = docs.map((doc) => EcmrModel.fromJson({ ...doc.data, id: doc.id }));
-        if (shown) setState({ period, balances: { status: 'ready', rows: palletBalances(notes) } });
-      },
-      (error: unknown) => shown && setState({ period, balances: { status: 'error', error } }),
+    functions.call(name, JSON.parse(key), { timeoutMs: CALL_TIMEOUT_MS }).then(
+      (answer) => shown && setState({ key, answer: { status: 'ready', value: read(answer) } }),
+      (error: unknown) => shown && setState({ key, answer: { status: 'error', error } }),
     );
     return () => {
       shown = false;
     };
-  }, [documents, companyId, period]);
-  return state?.period === period ? state.balances : { status: 'loading' };
+  }, [functions, name, key]);
+  return state?.key === key ? state.answer : { status: 'loading' };
 }
+
+const balancesOf = (answer: unknown) => (answer as { balances: PalletTotal[] }).balances;
+const movementsOf = (answer: unknown) => (answer as { movements: WirePalletMovement[] }).movements;
 
 export function PalletsTab({ companyId }: { companyId: string }) {
   const { clock } = useServices();
   const [periods] = useState(() => periodsOffered(clock.now()));
   const [period, setPeriod] = useState<Period>(periods[0]?.value ?? ALL_TIME);
-  const balances = usePalletBalances(companyId, period);
+  const request = periodRequest(companyId, period);
+  const balances = useCall(PALLET_BALANCES_CALLABLE, request, balancesOf);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -89,13 +98,13 @@ export function PalletsTab({ companyId }: { companyId: string }) {
           <Typography color="error">{`Erreur : ${errorText(balances.error)}`}</Typography>
         </CentredState>
       )}
-      {balances.status === 'ready' && balances.rows.length === 0 && (
+      {balances.status === 'ready' && balances.value.length === 0 && (
         <CentredMessage text="Aucun échange de palettes sur cette période." />
       )}
-      {balances.status === 'ready' && balances.rows.length > 0 && (
+      {balances.status === 'ready' && balances.value.length > 0 && (
         <CardGrid label="Solde des palettes par client">
-          {balances.rows.map((row) => (
-            <BalanceCard key={`${row.client}\u0000${row.palletType}`} row={row} />
+          {balances.value.map((row) => (
+            <BalanceCard key={`${row.client}\u0000${row.palletType}`} row={row} request={request} />
           ))}
         </CardGrid>
       )}
@@ -109,7 +118,7 @@ function balanceWords(balance: number): { text: string; color: string } {
   return { text: 'Équilibré', color: '#2E7D32' };
 }
 
-function BalanceCard({ row }: { row: PalletBalance }) {
+function BalanceCard({ row, request }: { row: PalletTotal; request: Record<string, unknown> }) {
   const [open, setOpen] = useState(false);
   const words = balanceWords(row.balance);
   return (
@@ -139,28 +148,41 @@ function BalanceCard({ row }: { row: PalletBalance }) {
         </Typography>
       </CardActionArea>
       <Collapse in={open} unmountOnExit>
-        <Box
-          component="ul"
-          aria-label={`e-CMR de ${row.client}`}
-          sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}
-        >
-          {row.movements.map((movement) => (
-            <Box
-              component="li"
-              key={`${movement.noteId}-${movement.role}`}
-              sx={{ display: 'flex', gap: 1, py: 0.75, borderTop: '1px solid #ECEFF1', fontSize: 14 }}
-            >
-              <Box sx={{ fontWeight: 700, minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
-                {movement.cmrNumber}
-              </Box>
-              <Box sx={{ color: '#546E7A' }}>{formatDayMonthYear(movement.date)}</Box>
-              <Box sx={{ whiteSpace: 'nowrap' }}>
-                {`${movement.role === 'expediteur' ? 'Chargement' : 'Livraison'} : +${movement.left} / −${movement.taken}`}
-              </Box>
-            </Box>
-          ))}
-        </Box>
+        <Movements row={row} request={request} />
       </Collapse>
     </Card>
+  );
+}
+
+/** The notes behind a balance, asked for when its card opens. */
+function Movements({ row, request }: { row: PalletTotal; request: Record<string, unknown> }) {
+  const movements = useCall(
+    PALLET_MOVEMENTS_CALLABLE,
+    { ...request, client: row.client, palletType: row.palletType },
+    movementsOf,
+  );
+  if (movements.status === 'loading') return <CentredState />;
+  if (movements.status === 'error')
+    return (
+      <Typography color="error" sx={{ px: 2, pb: 2 }}>{`Erreur : ${errorText(movements.error)}`}</Typography>
+    );
+  return (
+    <Box component="ul" aria-label={`e-CMR de ${row.client}`} sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}>
+      {movements.value.map((movement) => (
+        <Box
+          component="li"
+          key={`${movement.noteId}-${movement.role}`}
+          sx={{ display: 'flex', gap: 1, py: 0.75, borderTop: '1px solid #ECEFF1', fontSize: 14 }}
+        >
+          <Box sx={{ fontWeight: 700, minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+            {movement.cmrNumber}
+          </Box>
+          <Box sx={{ color: '#546E7A' }}>{formatDayMonthYear(new Date(movement.date))}</Box>
+          <Box sx={{ whiteSpace: 'nowrap' }}>
+            {`${movement.role === 'expediteur' ? 'Chargement' : 'Livraison'} : +${movement.left} / −${movement.taken}`}
+          </Box>
+        </Box>
+      ))}
+    </Box>
   );
 }

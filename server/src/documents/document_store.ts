@@ -81,6 +81,9 @@ interface StoredForm {
   readonly light: LightForm | null;
 }
 
+/** Keeps something derived from each document written, inside the same commit (a delete drops it by trigger). */
+export type BesideWriter = (path: string, data: DocumentData) => void;
+
 /** A checked request's writes, each change with its stored form (null: a delete); null: applied before. */
 type Planned =
   readonly { readonly change: Omit<DocumentChange, 'version'>; readonly stored: StoredForm | null }[] | null;
@@ -294,6 +297,7 @@ function resolveWrite(write: Write, before: DocumentData | null, now: Timestamp)
 
 export class DocumentStore {
   private readonly _listeners = new Set<ChangeListener>();
+  private readonly _besides: BesideWriter[] = [];
   private readonly _select;
   private readonly _versionOf;
   private readonly _upsert;
@@ -553,9 +557,15 @@ export class DocumentStore {
       // After the document: changing it drops its former light form.
       if (stored.light)
         this._writeLight.run(change.path, version, stored.light.light, stored.light.largeFields);
+      if (change.after) for (const keep of this._besides) keep(change.path, change.after);
     }
     if (options.batchId) this._batchRecord.run(options.batchId, options.uid ?? '', Date.now());
     return { applied: true, changes: planned.map(({ change }) => ({ ...change, version })) };
+  }
+
+  /** Has `writer` called for every document written, in its commit, after it. */
+  keepBeside(writer: BesideWriter): void {
+    this._besides.push(writer);
   }
 
   onChange(listener: ChangeListener): () => void {

@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { encodeData } from '@tralvo/shared/protocol';
 import { openDatabase } from '../database';
 import { DocumentStore } from '../documents/document_store';
+import { PalletLedger } from '../pallets/pallet_ledger';
 import { Policy } from '../policy';
 import type { GroupAnswer, GroupRequest } from './commit_thread';
 import { commitBatches } from './socket_batches';
@@ -17,6 +18,8 @@ if (!port) throw new Error('the commit thread runs as a worker');
 const db = openDatabase((workerData as { dataDir: string }).dataDir);
 const documents = new DocumentStore(db);
 const policy = new Policy(documents);
+// The notes committed here keep their pallet rows in the same commit, as on the main thread.
+new PalletLedger(db, documents);
 
 port.on('message', ({ id, batches }: GroupRequest) => {
   let answer: GroupAnswer;
