@@ -38,71 +38,117 @@ function precompress(): Plugin {
 }
 
 /**
- * The backend adapter is a separate chunk (only one of the two is ever downloaded); the page asks for
- * the chosen one at once, beside the app's own code, instead of after the app's code has run.
+ * The backend adapter is a separate chunk (only one of the two is ever downloaded). The page starts
+ * it from a small entry of its own (`backend_start`), run as soon as it arrives, and asks for the
+ * chosen adapter's chunks at once: the backend is set up while the app's own, far larger, code is
+ * still on its way.
  */
-function preloadBackendAdapter(backend: string): Plugin {
+function startBackendEarly(backend: 'local' | 'firebase'): Plugin {
   const chunkName = backend === 'firebase' ? 'firebase_backend' : 'local_backend';
   return {
-    name: 'tralvo-preload-backend',
+    name: 'tralvo-start-backend-early',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.name === chunkName,
-        );
-        if (chunk?.type !== 'chunk') return [];
-        const entry = context.chunk?.fileName;
-        return [chunk.fileName, ...chunk.imports.filter((file) => file !== entry)].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk');
+        const starter = chunks.find((chunk) => chunk.isEntry && chunk.name === 'backend_start');
+        const adapter = chunks.find((chunk) => chunk.name === chunkName);
+        if (!starter) return [];
+        // What the page's own entry imports is preloaded already, the entry itself loaded.
+        const loaded = new Set([context.chunk?.fileName, ...(context.chunk?.imports ?? [])]);
+        const preloaded = [
+          ...starter.imports,
+          ...(adapter ? [adapter.fileName, ...adapter.imports] : []),
+        ].filter((file, index, files) => !loaded.has(file) && files.indexOf(file) === index);
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: `/${starter.fileName}` },
+            injectTo: 'head' as const,
+          },
+          ...preloaded.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
 }
 
-export default defineConfig(({ mode }) => ({
-  plugins: [
-    react(),
-    VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
-      manifest: {
-        name: 'Tralvo — e-CMR',
-        short_name: 'Tralvo',
-        description: 'Lettre de voiture électronique (e-CMR) pour les transporteurs routiers',
-        lang: 'fr-FR',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#5E35B1',
-        background_color: '#5E35B1',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
+/** The start of the backend, and its settings. */
+const BACKEND_START = /\/src\/(backend_start|backend\/index|config\/index)\.ts$/;
+/**
+ * The local adapter, small, goes with it, with what it shares with the app; Firebase's, large,
+ * stays a chunk of its own, loaded beside the app's code as before.
+ */
+const LOCAL_ADAPTER = '/src/backend/local/';
+
+export default defineConfig(({ mode }) => {
+  const backend = loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
+  const startsBackend = (id: string) =>
+    BACKEND_START.test(id) || (backend === 'local' && id.includes(LOCAL_ADAPTER));
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
+        manifest: {
+          name: 'Tralvo — e-CMR',
+          short_name: 'Tralvo',
+          description: 'Lettre de voiture électronique (e-CMR) pour les transporteurs routiers',
+          lang: 'fr-FR',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#5E35B1',
+          background_color: '#5E35B1',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,ttf}'],
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [SERVER_ROUTES],
+          cleanupOutdatedCaches: true,
+          // Take over the page that installed the worker, not only the next one: a driver who loses the
+          // network before ever reloading still gets every screen and device module from the cache.
+          skipWaiting: true,
+          clientsClaim: true,
+        },
+      }),
+      startBackendEarly(backend),
+      precompress(),
+    ],
+    build: {
+      outDir: 'dist',
+      assetsDir: 'static',
+      sourcemap: false,
+      rolldownOptions: {
+        input: {
+          index: resolve(import.meta.dirname, 'index.html'),
+          backend_start: resolve(import.meta.dirname, 'src/backend_start.ts'),
+        },
+        // On a phone's link, each request beyond the browser's six connections waits a whole latency.
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'backend', test: startsBackend, priority: 2 },
+              { name: 'app', tags: ['$initial'], priority: 1 },
+            ],
+          },
+        },
       },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,ttf}'],
-        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [SERVER_ROUTES],
-        cleanupOutdatedCaches: true,
-        // Take over the page that installed the worker, not only the next one: a driver who loses the
-        // network before ever reloading still gets every screen and device module from the cache.
-        skipWaiting: true,
-        clientsClaim: true,
-      },
-    }),
-    preloadBackendAdapter(loadEnv(mode, process.cwd(), 'VITE_').VITE_BACKEND ?? 'local'),
-    precompress(),
-  ],
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
-  server: { port: 5173 },
-}));
+    },
+    server: { port: 5173 },
+  };
+});

@@ -35,4 +35,25 @@ describe('startApp', () => {
     act(() => root.unmount());
     element.remove();
   });
+
+  it('shows the app without the start-up spinner when the backend is ready already', async () => {
+    const element = document.body.appendChild(document.createElement('div'));
+    const shownSpinner: boolean[] = [];
+    const watch = new MutationObserver(() => {
+      if (element.querySelector('[aria-label="Démarrage"]')) shownSpinner.push(true);
+    });
+    watch.observe(element, { childList: true, subtree: true });
+    const ready = Promise.resolve(createMemoryBackend());
+    await ready;
+    const root = startApp(element, {
+      config: readConfig({}),
+      createPlatform: createMemoryPlatform,
+      createBackend: () => ready,
+    });
+    expect(await screen.findByRole('button', { name: 'SE CONNECTER' })).toBeInTheDocument();
+    expect(shownSpinner).toEqual([]);
+    watch.disconnect();
+    act(() => root.unmount());
+    element.remove();
+  });
 });

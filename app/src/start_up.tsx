@@ -63,7 +63,7 @@ function show(root: Root, content: ReactNode): void {
 
 /**
  * Start-up, in order: the platform bindings, then the backend (nothing else starts before it is
- * ready), then the app, whose stores are created at their first read. A backend that cannot be
+ * ready; a spinner shows meanwhile), then the app, whose stores are created at their first read. A backend that cannot be
  * set up stops start-up on a page that says so, with a retry.
  */
 export function startApp(element: HTMLElement, dependencies: StartUpDependencies): Root {
@@ -71,9 +71,12 @@ export function startApp(element: HTMLElement, dependencies: StartUpDependencies
   const platform = dependencies.createPlatform();
   const root = createRoot(element);
   const connectAndShow = async () => {
-    show(root, <StartingUp />);
     try {
-      const backend = await dependencies.createBackend(config);
+      const starting = dependencies.createBackend(config);
+      // Started ahead of the app, the backend is often ready already: the spinner would only cost a render.
+      const ready = await Promise.race([starting, Promise.resolve(null)]);
+      if (ready === null) show(root, <StartingUp />);
+      const backend = ready ?? (await starting);
       root.render(
         <StrictMode>
           <TralvoApp services={{ backend, platform, config, clock, log }} />
