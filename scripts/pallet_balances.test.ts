@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   balanceMovements,
+  type PalletMovementsAnswer,
   type PalletRequest,
   palletBalances,
   palletTotals,
-  type WirePalletMovement,
 } from '@tralvo/shared/pallet_balance';
 import type { DocumentData } from '@tralvo/shared/port';
 import { Timestamp as LocalTimestamp } from '@tralvo/shared/timestamp';
@@ -40,6 +40,8 @@ const base = {
 
 /** Notes by id, as the app stores them (and as a tool or an older app may have). */
 const NOTES: Record<string, DocumentData> = {
+  // Made at the same instant as a1: the id orders them.
+  a0: { ...base, cmrNumber: 'CMR-A0', dateCreation: at(5), ...exchange(1, 1, 1, 1) },
   a1: { ...base, cmrNumber: 'CMR-A1', dateCreation: at(5), ...exchange(20, 15, 20, 18) },
   // The same clients typed otherwise; the first name written names them.
   a2: {
@@ -142,8 +144,13 @@ function expected(notes: Record<string, DocumentData>, request: PalletRequest) {
 }
 
 /** A note without a date reads as dated now, when it is read: its movement is the newest, at no fixed time. */
-const undatedAsNow = (movements: readonly WirePalletMovement[]) =>
-  movements.map((movement) => (movement.noteId === 'b1' ? { ...movement, date: 0 } : movement));
+const undatedAsNow = ({ movements, total }: PalletMovementsAnswer) => ({
+  total,
+  movements: movements.map((movement) => (movement.noteId === 'b1' ? { ...movement, date: 0 } : movement)),
+});
+
+/** The newest one, the newest two, all of them. */
+const LIMITS = [1, 2, 1000];
 
 let dataDir: string;
 let db: Db;
@@ -166,9 +173,12 @@ function expectSame(notes: Record<string, DocumentData>) {
     const whole = expected(notes, request);
     expect(ledger.balances(request)).toEqual(palletTotals(whole));
     for (const { client, palletType } of whole)
-      expect(
-        undatedAsNow(ledger.movements({ ...request, client: client.toLowerCase(), palletType })),
-      ).toEqual(undatedAsNow(balanceMovements(whole, client, palletType)));
+      for (const limit of LIMITS) {
+        const asked = { client, palletType, limit };
+        expect(
+          undatedAsNow(ledger.movements({ ...request, ...asked, client: client.toLowerCase() })),
+        ).toEqual(undatedAsNow(balanceMovements(whole, asked)));
+      }
   }
 }
 
@@ -177,9 +187,12 @@ describe('the local server’s ledger', () => {
     const whole = expected(NOTES, request);
     expect(ledger.balances(request)).toEqual(palletTotals(whole));
     for (const { client, palletType } of whole) {
-      const behind = ledger.movements({ ...request, client: client.toUpperCase(), palletType });
-      expect(undatedAsNow(behind)).toEqual(undatedAsNow(balanceMovements(whole, client, palletType)));
-      expect(behind.length).toBeGreaterThan(0);
+      for (const limit of LIMITS) {
+        const asked = { client, palletType, limit };
+        const behind = ledger.movements({ ...request, ...asked, client: ` ${client.toUpperCase()} ` });
+        expect(undatedAsNow(behind)).toEqual(undatedAsNow(balanceMovements(whole, asked)));
+        expect(behind.movements.length).toBe(Math.min(limit, behind.total));
+      }
     }
   });
 
@@ -265,12 +278,11 @@ describe('the Cloud Function', () => {
         balances: palletTotals(whole),
       });
       for (const { client, palletType } of whole)
-        expect(
-          undatedAsNow(
-            (await palletMovementsCall(source, 'manager1', { ...call(request), client, palletType }))
-              .movements,
-          ),
-        ).toEqual(undatedAsNow(balanceMovements(whole, client, palletType)));
+        for (const limit of LIMITS) {
+          const asked = { client, palletType, limit };
+          const answer = await palletMovementsCall(source, 'manager1', { ...call(request), ...asked });
+          expect(undatedAsNow(answer)).toEqual(undatedAsNow(balanceMovements(whole, asked)));
+        }
     },
   );
 

@@ -79,7 +79,7 @@ export async function palletMovementsCall(
 ) {
   const request = read(readPalletMovementsRequest, data);
   const balances = await balancesFor(source, callerUid, request);
-  return { movements: balanceMovements(balances, request.client, request.palletType) };
+  return balanceMovements(balances, request);
 }
 
 export function firestorePalletSource(db: Firestore): PalletNotesSource {

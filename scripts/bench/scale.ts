@@ -5,12 +5,17 @@
  * same query run inside a process of its own on the same data folder, without HTTP.
  * TRALVO_BENCH_SCALE_NOTES sets another number of notes.
  */
-import { PALLET_BALANCES_CALLABLE, readPalletRequest } from '@tralvo/shared/pallet_balance';
+import {
+  PALLET_BALANCES_CALLABLE,
+  PALLET_MOVEMENTS_CALLABLE,
+  readPalletMovementsRequest,
+  readPalletRequest,
+} from '@tralvo/shared/pallet_balance';
 import type { QuerySpec } from '@tralvo/shared/port';
 import { encodeQuery, MAX_BATCH_WRITES, type WireWrite } from '@tralvo/shared/protocol';
 import { monthNotesQuery } from '../../app/src/export_pdf_service';
 import { ALL_DRIVERS, companyNotesQuery, driversQuery } from '../../app/src/manager/fleet_queries';
-import { ALL_TIME, periodRequest } from '../../app/src/manager/pallet_queries';
+import { ALL_TIME, MOVEMENTS_PAGE, periodRequest } from '../../app/src/manager/pallet_queries';
 import { EcmrStatus } from '../../app/src/models/ecmr_model';
 import { driverNotesQuery, inProgressNotesQuery, PAGE_SIZE } from '../../app/src/viewmodels/ecmr_viewmodel';
 import { openDatabase } from '../../server/src/database';
@@ -172,9 +177,11 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
       inProcess: () => local.query(query).length,
       unit: 'documents',
     }));
-    // The pallets tab asks the server for the sums, which it keeps as notes are written.
+    // The pallets tab asks the server for the sums, which it keeps as notes are written, then for
+    // the newest notes behind a balance when its card opens (here the one with the most notes).
     const ledger = new PalletLedger(db, local);
     const sinceTheStart = periodRequest(company.id, ALL_TIME);
+    const balances = ledger.balances(readPalletRequest(sinceTheStart));
     asked.push({
       label: 'soldes des palettes depuis le début',
       token: managerToken,
@@ -183,6 +190,23 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
       inProcess: () => ledger.balances(readPalletRequest(sinceTheStart)).length,
       unit: 'soldes',
     });
+    const busiest = balances.sort((a, b) => b.left + b.taken - (a.left + a.taken))[0];
+    if (busiest) {
+      const opened = {
+        ...sinceTheStart,
+        client: busiest.client,
+        palletType: busiest.palletType,
+        limit: MOVEMENTS_PAGE,
+      };
+      asked.push({
+        label: `e-CMR derrière un solde depuis le début, les plus récentes sur ${ledger.movements(readPalletMovementsRequest(opened)).total}`,
+        token: managerToken,
+        route: `/api/functions/${PALLET_MOVEMENTS_CALLABLE}`,
+        body: { data: opened },
+        inProcess: () => ledger.movements(readPalletMovementsRequest(opened)).movements.length,
+        unit: 'e-CMR',
+      });
+    }
     const medians = new Map<string, number>();
     for (const { label, token, route, body, inProcess: direct, unit } of asked) {
       const overHttp: number[] = [];

@@ -5,6 +5,9 @@ import { monthRange } from '../export_pdf_service';
 export type Period = string;
 export const ALL_TIME: Period = 'all';
 
+/** Movements shown when a balance opens, and added by each "Afficher plus". */
+export const MOVEMENTS_PAGE = 50;
+
 /** A month in local time, as the export reads it. */
 export function periodRequest(
   companyId: string,

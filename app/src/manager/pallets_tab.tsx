@@ -5,12 +5,23 @@
 
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { Box, Card, CardActionArea, Collapse, MenuItem, Stack, TextField, Typography } from '@mui/material';
 import {
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  Collapse,
+  MenuItem,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import {
+  MAX_MOVEMENTS_LIMIT,
   PALLET_BALANCES_CALLABLE,
   PALLET_MOVEMENTS_CALLABLE,
+  type PalletMovementsAnswer,
   type PalletTotal,
-  type WirePalletMovement,
 } from '@tralvo/shared/pallet_balance';
 import { useEffect, useState } from 'react';
 import { useServices } from '../ui/app_services';
@@ -18,7 +29,7 @@ import { formatDayMonthYear } from '../ui/date_texts';
 import { errorText } from '../viewmodels/error_text';
 import { CardGrid } from './card_grid';
 import { CentredMessage, CentredState } from './centred_state';
-import { ALL_TIME, type Period, periodRequest } from './pallet_queries';
+import { ALL_TIME, MOVEMENTS_PAGE, type Period, periodRequest } from './pallet_queries';
 
 const MONTHS_OFFERED = 24;
 
@@ -57,7 +68,7 @@ function useCall<T>(name: string, data: Record<string, unknown>, read: (answer: 
 }
 
 const balancesOf = (answer: unknown) => (answer as { balances: PalletTotal[] }).balances;
-const movementsOf = (answer: unknown) => (answer as { movements: WirePalletMovement[] }).movements;
+const movementsOf = (answer: unknown) => answer as PalletMovementsAnswer;
 
 export function PalletsTab({ companyId }: { companyId: string }) {
   const { clock } = useServices();
@@ -154,35 +165,55 @@ function BalanceCard({ row, request }: { row: PalletTotal; request: Record<strin
   );
 }
 
-/** The notes behind a balance, asked for when its card opens. */
+/** The notes behind a balance, asked for when its card opens: the newest first, more on demand. */
 function Movements({ row, request }: { row: PalletTotal; request: Record<string, unknown> }) {
-  const movements = useCall(
+  const [limit, setLimit] = useState(MOVEMENTS_PAGE);
+  const answer = useCall(
     PALLET_MOVEMENTS_CALLABLE,
-    { ...request, client: row.client, palletType: row.palletType },
+    { ...request, client: row.client, palletType: row.palletType, limit },
     movementsOf,
   );
-  if (movements.status === 'loading') return <CentredState />;
-  if (movements.status === 'error')
+  // Asking for more keeps the rows already shown until the longer list arrives.
+  const [shown, setShown] = useState<PalletMovementsAnswer | null>(null);
+  useEffect(() => {
+    if (answer.status === 'ready') setShown(answer.value);
+  }, [answer]);
+  if (answer.status === 'error')
     return (
-      <Typography color="error" sx={{ px: 2, pb: 2 }}>{`Erreur : ${errorText(movements.error)}`}</Typography>
+      <Typography color="error" sx={{ px: 2, pb: 2 }}>{`Erreur : ${errorText(answer.error)}`}</Typography>
     );
+  const current = answer.status === 'ready' ? answer.value : shown;
+  if (!current) return <CentredState />;
+  const more = current.total - current.movements.length;
   return (
-    <Box component="ul" aria-label={`e-CMR de ${row.client}`} sx={{ listStyle: 'none', m: 0, px: 2, pb: 2 }}>
-      {movements.value.map((movement) => (
-        <Box
-          component="li"
-          key={`${movement.noteId}-${movement.role}`}
-          sx={{ display: 'flex', gap: 1, py: 0.75, borderTop: '1px solid #ECEFF1', fontSize: 14 }}
+    <Box sx={{ px: 2, pb: 2 }}>
+      <Box component="ul" aria-label={`e-CMR de ${row.client}`} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {current.movements.map((movement) => (
+          <Box
+            component="li"
+            key={`${movement.noteId}-${movement.role}`}
+            sx={{ display: 'flex', gap: 1, py: 0.75, borderTop: '1px solid #ECEFF1', fontSize: 14 }}
+          >
+            <Box sx={{ fontWeight: 700, minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
+              {movement.cmrNumber}
+            </Box>
+            <Box sx={{ color: '#546E7A' }}>{formatDayMonthYear(new Date(movement.date))}</Box>
+            <Box sx={{ whiteSpace: 'nowrap' }}>
+              {`${movement.role === 'expediteur' ? 'Chargement' : 'Livraison'} : +${movement.left} / −${movement.taken}`}
+            </Box>
+          </Box>
+        ))}
+      </Box>
+      {more > 0 && limit < MAX_MOVEMENTS_LIMIT && (
+        <Button
+          fullWidth
+          disabled={answer.status === 'loading'}
+          onClick={() => setLimit((asked) => Math.min(asked + MOVEMENTS_PAGE, MAX_MOVEMENTS_LIMIT))}
+          sx={{ mt: 1 }}
         >
-          <Box sx={{ fontWeight: 700, minWidth: 0, flex: 1, overflowWrap: 'anywhere' }}>
-            {movement.cmrNumber}
-          </Box>
-          <Box sx={{ color: '#546E7A' }}>{formatDayMonthYear(new Date(movement.date))}</Box>
-          <Box sx={{ whiteSpace: 'nowrap' }}>
-            {`${movement.role === 'expediteur' ? 'Chargement' : 'Livraison'} : +${movement.left} / −${movement.taken}`}
-          </Box>
-        </Box>
-      ))}
+          {`Afficher plus (${more} autre${more > 1 ? 's' : ''})`}
+        </Button>
+      )}
     </Box>
   );
 }

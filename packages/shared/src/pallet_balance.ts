@@ -149,7 +149,10 @@ export function palletBalances(notes: readonly PalletNote[]): PalletBalance[] {
 
 /** `{companyId, from?, before?}` → `{balances: PalletTotal[]}`. */
 export const PALLET_BALANCES_CALLABLE = 'palletBalances';
-/** `{companyId, from?, before?, client, palletType}` → `{movements: WirePalletMovement[]}`. */
+/**
+ * `{companyId, from?, before?, client, palletType, limit}` → `{movements, total}`: the newest
+ * `limit` movements behind one balance, and how many there are in all.
+ */
 export const PALLET_MOVEMENTS_CALLABLE = 'palletMovements';
 
 /** The notes dated from `from` (included) to `before` (excluded), in milliseconds; null: all of them. */
@@ -163,6 +166,16 @@ export interface PalletRequest {
 export interface PalletMovementsRequest extends PalletRequest {
   readonly client: string;
   readonly palletType: string;
+  readonly limit: number;
+}
+
+/** The most movements one answer carries: a year with one client is thousands of notes. */
+export const MAX_MOVEMENTS_LIMIT = 1000;
+
+export interface PalletMovementsAnswer {
+  /** Newest first. */
+  readonly movements: readonly WirePalletMovement[];
+  readonly total: number;
 }
 
 /** A movement as it travels: its date in milliseconds. */
@@ -185,6 +198,12 @@ function readRange(data: Readonly<Record<string, unknown>>): PalletPeriodRange {
   return { from: from as number, before: before as number };
 }
 
+function readLimit(limit: unknown): number {
+  if (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_MOVEMENTS_LIMIT)
+    throw new BackendError('invalid-argument', `"limit" is a whole number from 1 to ${MAX_MOVEMENTS_LIMIT}`);
+  return limit as number;
+}
+
 /** Reads a balances call's data; throws 'invalid-argument' on anything else. */
 export function readPalletRequest(data: Readonly<Record<string, unknown>>): PalletRequest {
   return { companyId: requiredText(data, 'companyId'), range: readRange(data) };
@@ -196,6 +215,7 @@ export function readPalletMovementsRequest(data: Readonly<Record<string, unknown
     ...readPalletRequest(data),
     client: requiredText(data, 'client'),
     palletType: requiredText(data, 'palletType'),
+    limit: readLimit(data.limit),
   };
 }
 
@@ -210,15 +230,18 @@ export function palletTotals(balances: readonly PalletBalance[]): PalletTotal[] 
   }));
 }
 
-/** The movements behind one balance, as they travel. */
+/** The newest movements behind one balance, as they travel. */
 export function balanceMovements(
   balances: readonly PalletBalance[],
-  client: string,
-  palletType: string,
-): WirePalletMovement[] {
+  { client, palletType, limit }: Pick<PalletMovementsRequest, 'client' | 'palletType' | 'limit'>,
+): PalletMovementsAnswer {
   const key = balanceKey(client, palletType);
   const balance = balances.find((candidate) => balanceKey(candidate.client, candidate.palletType) === key);
-  return (balance?.movements ?? []).map((movement) => ({ ...movement, date: movement.date.getTime() }));
+  const movements = balance?.movements ?? [];
+  return {
+    movements: movements.slice(0, limit).map((movement) => ({ ...movement, date: movement.date.getTime() })),
+    total: movements.length,
+  };
 }
 
 /** The notes a balance reads where they are read whole (the Cloud Function): only what it needs. */

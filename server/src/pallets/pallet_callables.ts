@@ -23,8 +23,8 @@ export function installPalletBalances({ db, documents, policy, callables }: Serv
   callables.registerCallable(PALLET_BALANCES_CALLABLE, ({ uid, data }) => ({
     balances: ledger.balances(allowed(uid, readPalletRequest(data))),
   }));
-  callables.registerCallable(PALLET_MOVEMENTS_CALLABLE, ({ uid, data }) => ({
-    movements: ledger.movements(allowed(uid, readPalletMovementsRequest(data))),
-  }));
+  callables.registerCallable(PALLET_MOVEMENTS_CALLABLE, ({ uid, data }) =>
+    ledger.movements(allowed(uid, readPalletMovementsRequest(data))),
+  );
   return ledger;
 }

@@ -5,17 +5,14 @@
  */
 import { noteDataFromStored, parseTimestampText, type TimestampReader } from '@tralvo/seal';
 import {
-  balanceMovements,
   byClient,
   clientKey,
   PALLET_FIELDS,
+  type PalletMovementsAnswer,
   type PalletMovementsRequest,
-  type PalletNote,
   type PalletPeriodRange,
   type PalletRequest,
   type PalletTotal,
-  palletBalances,
-  type WirePalletMovement,
 } from '@tralvo/shared/pallet_balance';
 import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData } from '@tralvo/shared/protocol';
@@ -105,22 +102,6 @@ function ledgerRow(path: string, data: DocumentData, now: Date): LedgerRow | nul
   };
 }
 
-function noteOf(row: LedgerRow): PalletNote {
-  return {
-    id: row.path.slice('ecmrs/'.length),
-    cmrNumber: row.cmr_number,
-    dateCreation: new Date(row.date_ms),
-    status: row.status,
-    expediteur: row.sender,
-    destinataire: row.consignee,
-    consigneType: row.pallet_type,
-    palettesChargees: row.loaded,
-    palettesRenduesDepart: row.empties_left,
-    palettesLivrees: row.delivered,
-    palettesRenduesArrivee: row.empties_taken,
-  };
-}
-
 /**
  * SQL for a period on two date expressions (seconds, nanoseconds), as a note's stored timestamp
  * compares: the bound on the seconds alone lets SQLite read only the period's index range.
@@ -169,6 +150,32 @@ function sideSums(period: string): string {
      FROM pallet_ledger WHERE company_id = ?${period}${only} GROUP BY ${client}, pallet_type`;
   return `${side('sender', 'empties_left', 'loaded', 0, '')}
     UNION ALL ${side('consignee', 'delivered', 'empties_taken', 1, " AND status = 'completed'")}`;
+}
+
+interface MovementRow {
+  path: string;
+  cmr_number: string;
+  date_ms: number;
+  side: number;
+  moved_left: number;
+  moved_taken: number;
+  total: number;
+}
+
+/**
+ * A client's movements newest first, as the balances list them: notes in id order, a note's
+ * loading before its delivery; with the number of them all.
+ */
+function movementsSql(inScope: string): string {
+  return `SELECT path, cmr_number, date_ms, side, moved_left, moved_taken, COUNT(*) OVER () AS total FROM (
+      SELECT path, cmr_number, date_ms, 0 AS side, empties_left AS moved_left, loaded AS moved_taken
+      FROM pallet_ledger WHERE ${inScope} AND sender IN (SELECT value FROM json_each(?))
+        AND (empties_left <> 0 OR loaded <> 0)
+      UNION ALL
+      SELECT path, cmr_number, date_ms, 1, delivered, empties_taken
+      FROM pallet_ledger WHERE ${inScope} AND status = 'completed' AND consignee IN (SELECT value FROM json_each(?))
+        AND (delivered <> 0 OR empties_taken <> 0)
+    ) ORDER BY date_ms DESC, path, side LIMIT ?`;
 }
 
 export class PalletLedger {
@@ -220,28 +227,47 @@ export class PalletLedger {
     return [...totals.values()].map(({ first: _first, ...total }) => total).sort(byClient);
   }
 
-  /** The movements behind one balance, newest first. */
-  movements({ companyId, range, client, palletType }: PalletMovementsRequest): WirePalletMovement[] {
+  /** The newest movements behind one balance, and how many there are. */
+  movements({ companyId, range, client, palletType, limit }: PalletMovementsRequest): PalletMovementsAnswer {
     this._complete(companyId, range);
-    const period = periodSql(range, 'seconds', 'nanos');
-    const rows = this._db
-      .prepare<unknown[], LedgerRow>(
-        `SELECT ${COLUMNS} FROM pallet_ledger WHERE company_id = ?${period.sql} AND pallet_type = ? ORDER BY path`,
-      )
-      .all(companyId, ...period.params, palletType);
     const wanted = clientKey(client);
-    const notes = rows.filter(
-      (row) => clientKey(row.sender) === wanted || clientKey(row.consignee) === wanted,
-    );
-    return balanceMovements(palletBalances(notes.map(noteOf)), client, palletType);
+    if (wanted === '') return { movements: [], total: 0 };
+    const period = periodSql(range, 'seconds', 'nanos');
+    const scope = [companyId, ...period.params, palletType];
+    const inScope = `company_id = ?${period.sql} AND pallet_type = ?`;
+    // The names written for this client, in whatever case and spacing.
+    const names = this._db
+      .prepare<unknown[], { name: string }>(
+        `SELECT sender AS name FROM pallet_ledger WHERE ${inScope}
+         UNION SELECT consignee FROM pallet_ledger WHERE ${inScope}`,
+      )
+      .all(...scope, ...scope)
+      .map(({ name }) => name)
+      .filter((name) => clientKey(name) === wanted);
+    const rows = this._db
+      .prepare<unknown[], MovementRow>(movementsSql(inScope))
+      .all(...scope, JSON.stringify(names), ...scope, JSON.stringify(names), limit);
+    return {
+      movements: rows.map((row) => ({
+        noteId: row.path.slice('ecmrs/'.length),
+        cmrNumber: row.cmr_number,
+        date: row.date_ms,
+        role: row.side === 0 ? 'expediteur' : 'destinataire',
+        left: row.moved_left,
+        taken: row.moved_taken,
+      })),
+      total: rows[0]?.total ?? 0,
+    };
   }
 
-  /** SQLite's plan for each statement of a balances answer ("SEARCH pallet_ledger USING INDEX …"). */
+  /** SQLite's plan for each statement of both answers ("SEARCH pallet_ledger USING INDEX …"). */
   explain(request: PalletRequest): string[][] {
     const period = periodSql(request.range, 'seconds', 'nanos');
     const notes = periodSql(request.range, NOTE_SECONDS, NOTE_NANOS);
+    const scope = [request.companyId, ...period.params, 'type'];
     return [
       [sideSums(period.sql), [request.companyId, ...period.params, request.companyId, ...period.params]],
+      [movementsSql(`company_id = ?${period.sql} AND pallet_type = ?`), [...scope, '[]', ...scope, '[]', 1]],
       [this._countSql(period.sql, 'pallet_ledger'), [request.companyId, ...period.params]],
       [this._countSql(notes.sql, 'documents'), [request.companyId, ...notes.params]],
     ].map(([sql, params]) =>
