@@ -2,8 +2,8 @@
  * Where the live socket's batches are committed. On the main thread, the commit holds everything
  * else (reading the next frames, the acks, the listeners); on the commit thread, with its own
  * connection to the database, the main thread reads and decodes the next group meanwhile, so
- * that a commit and its sync to disk overlap the work of the next. One group at a time either way,
- * so that each client's batches are committed in their order.
+ * that a commit and its sync to disk overlap the work of the next. Groups are committed one after
+ * the other in the order given, so that each client's batches are committed in their order.
  */
 import { Worker } from 'node:worker_threads';
 import { decodeData, type WireObject } from '@tralvo/shared/protocol';
@@ -12,6 +12,11 @@ import type { Policy } from '../policy';
 import { type BatchAnswer, commitBatches, type SocketBatch } from './socket_batches';
 
 export interface BatchWriter {
+  /**
+   * Groups it may hold at once, committed in the order given: the next waits ready while one is
+   * being committed.
+   */
+  readonly groupsAtOnce: number;
   /** Commits a group of batches; resolves once they are on disk and their changes told. */
   commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]>;
   close(): Promise<void>;
@@ -36,6 +41,7 @@ export type GroupAnswer =
 /** Commits on the main thread's own connection; the store tells the listeners. */
 export function mainThreadWriter(documents: DocumentStore, policy: Policy): BatchWriter {
   return {
+    groupsAtOnce: 1,
     commit: async (batches) => commitBatches(documents, policy, batches).answers,
     close: async () => {},
   };
@@ -63,6 +69,7 @@ function startWorker(dataDir: string): Worker {
  * fails fails the groups it holds and is started anew for the next.
  */
 export class CommitThread implements BatchWriter {
+  readonly groupsAtOnce = 2;
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();

@@ -117,8 +117,10 @@ export class LiveHub {
   private readonly _connections = new Set<Connection>();
   private readonly _queued: QueuedBatch[] = [];
   private readonly _writer: BatchWriter;
-  /** A commit of queued batches is planned or under way: the batches arriving meanwhile wait for the next. */
-  private _committing = false;
+  /** A commit of the queued batches is planned for once this turn's messages are read. */
+  private _commitPlanned = false;
+  /** Groups handed to the writer and not answered yet. */
+  private _groupsInFlight = 0;
   private readonly _watch: CommitWatch;
   /** Shared results by query, with who listens to each. */
   private readonly _views = new Map<string, { view: QueryView; listeners: Set<[Connection, number]> }>();
@@ -406,9 +408,13 @@ export class LiveHub {
   }
 
   private _planCommit(): void {
-    if (this._committing || this._queued.length === 0) return;
-    this._committing = true;
-    this._settings.scheduleCommit(() => void this._flush());
+    if (this._commitPlanned || this._queued.length === 0) return;
+    if (this._groupsInFlight >= this._writer.groupsAtOnce) return;
+    this._commitPlanned = true;
+    this._settings.scheduleCommit(() => {
+      this._commitPlanned = false;
+      void this._flush();
+    });
   }
 
   /**
@@ -418,6 +424,7 @@ export class LiveHub {
    */
   private async _flush(): Promise<void> {
     const queued = this._queued.splice(0);
+    this._groupsInFlight++;
     this._watch.groupStarted();
     try {
       const answers = await this._writer.commit(
@@ -433,7 +440,7 @@ export class LiveHub {
       for (const { connection, batchId } of queued) this._reject(connection, batchId, error);
     } finally {
       this._watch.groupAnswered();
-      this._committing = false;
+      this._groupsInFlight--;
       this._planCommit();
     }
   }
