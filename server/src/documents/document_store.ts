@@ -264,9 +264,30 @@ function pick<T>(data: Readonly<Record<string, T>>, fields: readonly string[]): 
 /** Encoded size above which a document is refused: every reader and listener gets it whole. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/** Data whose stored text was made already, by the thread that read it: it is not made again. */
+const madeTexts = new WeakMap<WriteData, string>();
+
+/** Gives `data` its stored text, which must be `JSON.stringify(encodeData(data))`. */
+export function withStoredText(data: WriteData, text: string): void {
+  madeTexts.set(data, text);
+}
+
+/**
+ * The stored text of data, made once: null for data holding a server timestamp, which becomes
+ * its time as it is stored.
+ */
+export function storedText(data: WriteData): string | null {
+  const made = madeTexts.get(data);
+  if (made !== undefined) return made;
+  if (Object.values(data).some(isServerTimestamp)) return null;
+  const text = JSON.stringify(encodeData(data as DocumentData));
+  madeTexts.set(data, text);
+  return text;
+}
+
 function storedForm(path: string, data: DocumentData): StoredForm {
   const stored = encodeData(data);
-  const text = JSON.stringify(stored);
+  const text = madeTexts.get(data) ?? JSON.stringify(stored);
   // A UTF-16 unit is at most three bytes of UTF-8: most texts need no counting.
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);

@@ -6,6 +6,7 @@
  * the other in the order given, so that each client's batches are committed in their order.
  */
 import { Worker } from 'node:worker_threads';
+import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData, type WireObject } from '@tralvo/shared/protocol';
 import type { DocumentChange, DocumentStore } from '../documents/document_store';
 import type { Policy } from '../policy';
@@ -27,11 +28,12 @@ export interface GroupRequest {
   readonly batches: readonly SocketBatch[];
 }
 
+/** A change with its data as stored text: it travels as one copy and is read only if a listener needs it. */
 export interface WireChange {
   readonly path: string;
   readonly version: number;
-  readonly before: WireObject | null;
-  readonly after: WireObject | null;
+  readonly before: string | null;
+  readonly after: string | null;
 }
 
 export type GroupAnswer =
@@ -44,6 +46,28 @@ export function mainThreadWriter(documents: DocumentStore, policy: Policy): Batc
     groupsAtOnce: 1,
     commit: async (batches) => commitBatches(documents, policy, batches).answers,
     close: async () => {},
+  };
+}
+
+function readText(text: string | null): DocumentData | null {
+  return text === null ? null : decodeData(JSON.parse(text) as WireObject);
+}
+
+function readChange({ path, version, before, after }: WireChange): DocumentChange {
+  let data: { before: DocumentData | null; after: DocumentData | null } | undefined;
+  const read = () => {
+    data ??= { before: readText(before), after: readText(after) };
+    return data;
+  };
+  return {
+    path,
+    version,
+    get before() {
+      return read().before;
+    },
+    get after() {
+      return read().after;
+    },
   };
 }
 
@@ -120,16 +144,7 @@ export class CommitThread implements BatchWriter {
       waiting.reject(new Error(answer.failure));
       return;
     }
-    this._documents.announce(
-      answer.changes.map(
-        ({ path, version, before, after }): DocumentChange => ({
-          path,
-          version,
-          before: before && decodeData(before),
-          after: after && decodeData(after),
-        }),
-      ),
-    );
+    this._documents.announce(answer.changes.map(readChange));
     waiting.resolve(answer.answers);
   }
 

@@ -1,13 +1,12 @@
 /**
  * The commit thread: commits the live socket's batches on a connection of its own to the
  * database, while the main thread reads the next ones. It answers each group with every batch's
- * answer and the changes made, in their wire form, once the transaction is on disk.
+ * answer and the changes made, their data as stored text, once the transaction is on disk.
  */
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { encodeData } from '@tralvo/shared/protocol';
 import { openDatabase } from '../database';
-import { DocumentStore } from '../documents/document_store';
+import { DocumentStore, storedText } from '../documents/document_store';
 import { PalletLedger } from '../pallets/pallet_ledger';
 import { Policy } from '../policy';
 import type { GroupAnswer, GroupRequest } from './commit_thread';
@@ -31,8 +30,8 @@ port.on('message', ({ id, batches }: GroupRequest) => {
       changes: changes.map(({ path, version, before, after }) => ({
         path,
         version,
-        before: before && encodeData(before),
-        after: after && encodeData(after),
+        before: before && storedText(before),
+        after: after && storedText(after),
       })),
     };
   } catch (error) {

@@ -30,7 +30,7 @@ import type { ServerContext } from '../server_context';
 import { type BatchWriter, CommitThread, mainThreadWriter } from './commit_thread';
 import { CommitWatch } from './commit_watch';
 import { QueryView, type ResultChanges } from './query_view';
-import { answerError } from './socket_batches';
+import { answerError, type PreparedWrite, prepareWrites } from './socket_batches';
 
 type Listen =
   | { readonly kind: 'doc'; readonly path: string; sent: number }
@@ -55,8 +55,7 @@ interface Connection {
 interface QueuedBatch {
   readonly connection: Connection;
   readonly batchId: string;
-  /** As received: they are decoded where they are committed. */
-  readonly writes: unknown;
+  readonly writes: readonly PreparedWrite[];
 }
 
 export interface LiveSettings {
@@ -403,7 +402,14 @@ export class LiveHub {
       connection.socket.close(1003, 'a commit needs a batch id');
       return;
     }
-    this._queued.push({ connection, batchId, writes });
+    let prepared: PreparedWrite[];
+    try {
+      prepared = prepareWrites(writes);
+    } catch (error) {
+      this._reject(connection, batchId, error);
+      return;
+    }
+    this._queued.push({ connection, batchId, writes: prepared });
     this._planCommit();
   }
 

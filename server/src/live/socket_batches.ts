@@ -4,8 +4,15 @@
  * The same on the main thread or on the commit thread's own connection.
  */
 import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
-import { decodeWrites } from '@tralvo/shared/protocol';
-import type { CommitRequest, DocumentChange, DocumentStore, WriteStep } from '../documents/document_store';
+import { decodeWrites, encodeWrite, type WireWrite, type Write } from '@tralvo/shared/protocol';
+import {
+  type CommitRequest,
+  type DocumentChange,
+  type DocumentStore,
+  storedText,
+  type WriteStep,
+  withStoredText,
+} from '../documents/document_store';
 import { asBackendError } from '../http_errors';
 import type { Policy } from '../policy';
 
@@ -13,8 +20,32 @@ export interface SocketBatch {
   readonly batchId: string;
   /** The writer, as the socket's session names them when the batch is committed. */
   readonly uid: string | null;
-  /** The writes as they came, in their wire form, not yet checked. */
-  readonly writes: unknown;
+  readonly writes: readonly PreparedWrite[];
+}
+
+/** A write in its wire form; a `set` carries its stored text instead of its data. */
+export type PreparedWrite = WireWrite | { readonly op: 'set'; readonly path: string; readonly text: string };
+
+/**
+ * A batch's writes checked, with the stored text of each `set` made by the thread that read
+ * them rather than by the one committing; throws the batch's refusal when they do not decode.
+ */
+export function prepareWrites(writes: unknown): PreparedWrite[] {
+  return decodeWrites(writes).map((write) => {
+    const text = write.op === 'set' ? storedText(write.data) : null;
+    return text === null ? encodeWrite(write) : { op: 'set', path: write.path, text };
+  });
+}
+
+function decodePrepared(writes: readonly PreparedWrite[]): Write[] {
+  const decoded = decodeWrites(
+    writes.map((write) => ('text' in write ? { ...write, data: JSON.parse(write.text) } : write)),
+  );
+  decoded.forEach((write, index) => {
+    const prepared = writes[index];
+    if (write.op === 'set' && prepared && 'text' in prepared) withStoredText(write.data, prepared.text);
+  });
+  return decoded;
 }
 
 export type BatchAnswer =
@@ -46,7 +77,7 @@ export function commitBatches(
   batches.forEach(({ batchId, uid, writes }, index) => {
     try {
       requests.push({
-        writes: decodeWrites(writes),
+        writes: decodePrepared(writes),
         options: {
           batchId,
           uid,
