@@ -292,7 +292,7 @@ function storedForm(path: string, data: DocumentData): StoredForm {
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { text, light: lightForm(stored) };
+  return { text, light: lightForm(stored, text) };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));

@@ -17,9 +17,10 @@ export interface LightForm {
 
 /**
  * Null for a document without large fields: read whole, it costs what a light form would, and
- * writing it costs no second row.
+ * writing it costs no second row. `text`: the document's stored JSON, of which each field is a part.
  */
-export function lightForm(stored: Readonly<Record<string, unknown>>): LightForm | null {
+export function lightForm(stored: Readonly<Record<string, unknown>>, text: string): LightForm | null {
+  if (text.length <= LARGE_FIELD_CHARS) return null;
   const light: Record<string, unknown> = {};
   const large: string[] = [];
   for (const [field, value] of Object.entries(stored)) {
@@ -72,7 +73,7 @@ export function addLightForms(db: Db): void {
       } catch {
         continue; // read whole, as every reader finds it
       }
-      const form = lightForm(stored);
+      const form = lightForm(stored, row.data);
       if (form) insert.run(row.path, row.version, form.light, form.largeFields);
     }
   }
