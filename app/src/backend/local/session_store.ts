@@ -2,10 +2,8 @@
  * Where the session survives a reload: the token and the last known user, under one
  * localStorage key in the browser; in memory where there is no localStorage (Node tests).
  */
-// The small form of zod keeps the app's first download light.
 
 import type { WireUser } from '@tralvo/shared/protocol';
-import * as z from 'zod/mini';
 
 export interface StoredSession {
   readonly token: string;
@@ -19,15 +17,27 @@ export interface SessionStore {
 
 const KEY = 'tralvo.session';
 
-const storedSession = z.object({
-  token: z.string().check(z.minLength(1)),
-  user: z.object({
-    uid: z.string().check(z.minLength(1)),
-    email: z.nullable(z.string()),
-    displayName: z.nullable(z.string()),
-    emailVerified: z.boolean(),
-  }),
-});
+const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/**
+ * What was stored, checked field by field and copied without anything else it may hold (a
+ * hand-written check: a validation library here would weigh on the app's first download).
+ */
+function storedSession(value: unknown): StoredSession | null {
+  const session = value as { token?: unknown; user?: Record<string, unknown> } | null;
+  const user = session?.user;
+  if (!filledText(session?.token) || typeof user !== 'object' || user === null) return null;
+  const { uid, email, displayName, emailVerified } = user;
+  if (
+    !filledText(uid) ||
+    !textOrNull(email) ||
+    !textOrNull(displayName) ||
+    typeof emailVerified !== 'boolean'
+  )
+    return null;
+  return { token: session.token, user: { uid, email, displayName, emailVerified } };
+}
 
 export function memorySessionStore(): SessionStore {
   let session: StoredSession | null = null;
@@ -38,8 +48,7 @@ export function browserSessionStore(storage: Storage): SessionStore {
   return {
     load() {
       try {
-        const parsed = storedSession.safeParse(JSON.parse(storage.getItem(KEY) ?? 'null'));
-        return parsed.success ? parsed.data : null;
+        return storedSession(JSON.parse(storage.getItem(KEY) ?? 'null'));
       } catch {
         return null;
       }
