@@ -1,10 +1,12 @@
-import { frFR as coreFrFR } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
 import { frFR as pickersFrFR } from '@mui/x-date-pickers/locales';
 
 /** The brand colour, seed and primary of the palette. */
 export const BRAND_COLOUR = '#5E35B1';
 
+// No core French locale: the app shows none of the components it translates (tables, paging, ratings,
+// autocompletes, closable alerts), and building its number format costs a slow phone a tenth of a
+// second at start.
 export const theme = createTheme(
   {
     palette: {
@@ -18,6 +20,5 @@ export const theme = createTheme(
       MuiButton: { defaultProps: { disableElevation: true } },
     },
   },
-  coreFrFR,
   pickersFrFR,
 );
