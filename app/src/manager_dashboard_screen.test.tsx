@@ -1,5 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { QuerySpec } from '@tralvo/shared/port';
 import { addDriver, COMPANY_ID, managerKit } from './manager/manager_test_kit';
 import { ManagerDashboardScreen } from './manager_dashboard_screen';
 
@@ -159,5 +160,36 @@ describe('tab switching', () => {
     expect(screen.getByRole('combobox', { name: 'Filtrer par chauffeur' })).toHaveTextContent(
       'Tous les chauffeurs',
     );
+  });
+
+  it('opens the fleet list with the dashboard, and hands it to the tab before closing its own', async () => {
+    const kit = await managerKit();
+    const events: string[] = [];
+    const queries: QuerySpec[] = [];
+    const listenQuery = kit.backend.documents.listenQuery.bind(kit.backend.documents);
+    vi.spyOn(kit.backend.documents, 'listenQuery').mockImplementation((query, onNext, onError) => {
+      const stop = listenQuery(query, onNext, onError);
+      if (query.collection !== 'ecmrs') return stop;
+      queries.push(query);
+      const listener = queries.length;
+      events.push(`start ${listener}`);
+      return () => {
+        events.push(`stop ${listener}`);
+        stop();
+      };
+    });
+    kit.show(<ManagerDashboardScreen />);
+    await screen.findByText('Code de votre Flotte');
+    await waitFor(() => expect(events).toEqual(['start 1']));
+
+    await openTab('Suivi e-CMR');
+    expect(await screen.findByText('Aucune e-CMR active.')).toBeInTheDocument();
+    await waitFor(() => expect(events).toEqual(['start 1', 'start 2', 'stop 1']));
+    expect(queries[1]).toEqual(queries[0]);
+    // Left, the tab stops its listener as any tab does, and nothing is opened again.
+    await openTab('Mes Chauffeurs');
+    await openTab('Suivi e-CMR');
+    await screen.findByText('Aucune e-CMR active.');
+    expect(events).toEqual(['start 1', 'start 2', 'stop 1', 'stop 2', 'start 3']);
   });
 });

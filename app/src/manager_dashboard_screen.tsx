@@ -14,12 +14,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { CompanyGate, type GateTexts } from './manager/company_gate';
 import { _CompanyHeaderCard } from './manager/company_header_card';
 import { CustomerSpaceTab } from './manager/customer_space_tab';
 import { _DriversList } from './manager/drivers_list';
 import { _EcmrTrackingList } from './manager/ecmr_tracking_list';
+import { useFleetListWarmUp } from './manager/fleet_warm_up';
 import { PalletsTab } from './manager/pallets_tab';
 import { useServices } from './ui/app_services';
 import { useNoticeBottomInset } from './ui/notices';
@@ -40,6 +41,7 @@ const BOTTOM_BAR_HEIGHT = 64;
 export function ManagerDashboardScreen() {
   const { backend } = useServices();
   const [selectedTab, setSelectedTab] = useState<ManagerTab>(0);
+  const handOverFleetList = useFleetListWarmUp();
   useNoticeBottomInset(BOTTOM_BAR_HEIGHT);
 
   const _onItemTapped = (index: ManagerTab) => setSelectedTab(index);
@@ -79,7 +81,7 @@ export function ManagerDashboardScreen() {
       >
         {/* Only the selected tab is mounted: leaving a tab ends its live listeners. */}
         {selectedTab === 0 && <_DriversTab />}
-        {selectedTab === 1 && <_EcmrTrackingTab />}
+        {selectedTab === 1 && <_EcmrTrackingTab onListening={handOverFleetList} />}
         {selectedTab === 2 && (
           <CompanyGate texts={TRACKING_GATE}>{(id) => <PalletsTab companyId={id} />}</CompanyGate>
         )}
@@ -140,10 +142,24 @@ function _DriversTab() {
   );
 }
 
-function _EcmrTrackingTab() {
+function _EcmrTrackingTab({ onListening }: { onListening: () => void }) {
   return (
     <CompanyGate texts={TRACKING_GATE}>
-      {(companyId) => <_EcmrTrackingList companyId={companyId} />}
+      {(companyId) => (
+        <>
+          <_EcmrTrackingList companyId={companyId} />
+          <AfterMount run={onListening} />
+        </>
+      )}
     </CompanyGate>
   );
+}
+
+/**
+ * Runs `run` when it mounts, in the commit that mounts the list: a state change made there takes
+ * effect after every effect of that commit, the list's listeners included.
+ */
+function AfterMount({ run }: { run: () => void }) {
+  useEffect(run, [run]);
+  return null;
 }
