@@ -17,20 +17,18 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 // Signed-in screens, with the wizard, signature, PDF and export code behind them, load when first
-// shown, so that the login screen opens fast on a first visit.
-// Neither has a date picker (the driver's screens that have one wait for the date library).
-const loadHomeScreen = once(async () => ({ default: (await import('./home_screen')).HomeScreen }));
-const loadManagerDashboard = once(async () => ({
-  default: (await import('./manager_dashboard_screen')).ManagerDashboardScreen,
+// shown, so that the login screen opens fast on a first visit. Neither has a date picker (the
+// driver's screens that have one wait for the date library).
+const loadSignedInScreens = once(() => import('./signed_in_screens'));
+const HomeScreen = lazy(async () => ({ default: (await loadSignedInScreens()).HomeScreen }));
+const ManagerDashboardScreen = lazy(async () => ({
+  default: (await loadSignedInScreens()).ManagerDashboardScreen,
 }));
-const HomeScreen = lazy(loadHomeScreen);
-const ManagerDashboardScreen = lazy(loadManagerDashboard);
 
-// Which one shows depends on the profile, read after the sign-in: both start loading meanwhile,
+// Which one shows depends on the profile, read after the sign-in: they start loading meanwhile,
 // which on a slow link takes most of the wait away.
 function preloadSignedInScreens(): void {
-  void loadHomeScreen().catch(() => {});
-  void loadManagerDashboard().catch(() => {});
+  void loadSignedInScreens().catch(() => {});
 }
 
 const ROUTED_SCREENS = {
