@@ -20,6 +20,7 @@ import { EcmrStatus } from '../../app/src/models/ecmr_model';
 import { driverNotesQuery, inProgressNotesQuery, PAGE_SIZE } from '../../app/src/viewmodels/ecmr_viewmodel';
 import { openDatabase } from '../../server/src/database';
 import { DocumentStore } from '../../server/src/documents/document_store';
+import { ListAnswers } from '../../server/src/documents/list_answer';
 import { PalletLedger } from '../../server/src/pallets/pallet_ledger';
 import { DEFAULT_MAX_BODY_BYTES } from '../../server/src/server';
 import { post } from '../../server/src/test_kit';
@@ -129,8 +130,10 @@ interface Asked {
   readonly token: string;
   readonly route: string;
   readonly body: unknown;
-  /** The same answer without HTTP; returns how many items it holds. */
-  readonly inProcess: () => number;
+  /** The same answer without HTTP. */
+  readonly inProcess: () => unknown;
+  /** How many items the answer holds. */
+  readonly count: () => number;
   readonly unit: string;
 }
 
@@ -142,6 +145,7 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
   const driverToken = await fleet.signIn(driver.email);
   const db = openDatabase(fleet.dataDir);
   const local = new DocumentStore(db);
+  const lists = new ListAnswers(db);
   try {
     const newest = driverNotesQuery(driver.uid);
     // Page 25 starts after the last note of page 24, as the app's cursor does.
@@ -174,7 +178,9 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
       token,
       route: '/api/docs/query',
       body: { query: encodeQuery(query) },
-      inProcess: () => local.query(query).length,
+      // As the server answers it: a list straight from its light forms where it can.
+      inProcess: () => lists.answerText(query) ?? local.query(query),
+      count: () => local.query(query).length,
       unit: 'documents',
     }));
     // The pallets tab asks the server for the sums, which it keeps as notes are written, then for
@@ -187,7 +193,8 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
       token: managerToken,
       route: `/api/functions/${PALLET_BALANCES_CALLABLE}`,
       body: { data: sinceTheStart },
-      inProcess: () => ledger.balances(readPalletRequest(sinceTheStart)).length,
+      inProcess: () => ledger.balances(readPalletRequest(sinceTheStart)),
+      count: () => ledger.balances(readPalletRequest(sinceTheStart)).length,
       unit: 'soldes',
     });
     const busiest = balances.sort((a, b) => b.left + b.taken - (a.left + a.taken))[0];
@@ -203,15 +210,15 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
         token: managerToken,
         route: `/api/functions/${PALLET_MOVEMENTS_CALLABLE}`,
         body: { data: opened },
-        inProcess: () => ledger.movements(readPalletMovementsRequest(opened)).movements.length,
+        inProcess: () => ledger.movements(readPalletMovementsRequest(opened)),
+        count: () => ledger.movements(readPalletMovementsRequest(opened)).movements.length,
         unit: 'e-CMR',
       });
     }
     const medians = new Map<string, number>();
-    for (const { label, token, route, body, inProcess: direct, unit } of asked) {
+    for (const { label, token, route, body, inProcess: direct, count, unit } of asked) {
       const overHttp: number[] = [];
       const inProcess: number[] = [];
-      let count = 0;
       for (let i = 0; i <= RUNS; i++) {
         let started = performance.now();
         const answer = await post(`${fleet.url}${route}`, token, body);
@@ -219,7 +226,7 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
           throw new Error(`${label} : ${answer.status} ${answer.body.error?.message}`);
         const ms = performance.now() - started;
         started = performance.now();
-        count = direct();
+        direct();
         const alone = performance.now() - started;
         // The first run warms the caches.
         if (i > 0) {
@@ -229,7 +236,7 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
       }
       medians.set(label, median(overHttp));
       printFigure({
-        label: `${label} (${count} ${unit})`,
+        label: `${label} (${count()} ${unit})`,
         value: median(overHttp),
         unit: 'ms',
         limit: { value: median(inProcess), what: 'même requête dans le processus, sans HTTP' },

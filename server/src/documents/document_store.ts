@@ -126,7 +126,7 @@ function rowToDocument(row: Row, log: (line: string) => void): StoredDocument {
  * The fields a query's answer carries: those it selects and those it filters and orders on, so
  * that the client can lay its own pending writes over the answer. Null: every field.
  */
-function answeredFields(query: QuerySpec | undefined): string[] | null {
+export function answeredFields(query: QuerySpec | undefined): string[] | null {
   if (!query?.select) return null;
   return [...new Set([...query.select.map(checkFieldName), ...comparedFields(query)])];
 }
@@ -200,7 +200,7 @@ interface Statement {
  * shared query rules then leave out, never the other way round. Field names are checked
  * identifiers.
  */
-function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
+export function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
   const indexed = INDEXED_COLLECTIONS.has(query.collection);
   const terms = [indexed ? `collection = '${query.collection}'` : 'collection = ?'];
   const params: unknown[] = indexed ? [] : [query.collection];
@@ -255,7 +255,7 @@ function sqlQuery(query: QuerySpec): string {
     : 'SELECT path, version, data FROM documents';
 }
 
-function pick<T>(data: Readonly<Record<string, T>>, fields: readonly string[]): Record<string, T> {
+export function pick<T>(data: Readonly<Record<string, T>>, fields: readonly string[]): Record<string, T> {
   const picked: Record<string, T> = {};
   for (const field of fields) if (Object.hasOwn(data, field)) picked[field] = data[field] as T;
   return picked;

@@ -8,6 +8,7 @@ import { checkDocumentPath, decodeQuery, decodeWrites } from '@tralvo/shared/pro
 import { isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
 import { toWireDocument } from './document_store';
+import { ListAnswers } from './list_answer';
 
 function decodeReads(value: unknown): Map<string, number> {
   if (!Array.isArray(value) || value.length > 500)
@@ -25,6 +26,7 @@ function decodeReads(value: unknown): Map<string, number> {
 
 export function registerDocumentRoutes({
   app,
+  db,
   documents,
   policy,
   callerOf,
@@ -40,12 +42,15 @@ export function registerDocumentRoutes({
     return { doc: toWireDocument(document) };
   });
 
-  app.post<{ Body: { query?: unknown } }>('/api/docs/query', async (request) => {
+  const lists = new ListAnswers(db);
+  app.post<{ Body: { query?: unknown } }>('/api/docs/query', async (request, reply) => {
     const query = decodeQuery(request.body?.query);
     if (query.collection === 'companies') takeCodeLookup(request.ip);
     if (!policy.canQuery(callerOf(request), query)) {
       throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
     }
+    const text = lists.answerText(query);
+    if (text !== null) return reply.type('application/json; charset=utf-8').send(text);
     // The store's answer is already cut to the query's selection.
     return { docs: documents.query(query).map((document) => toWireDocument(document)) };
   });

@@ -1,0 +1,93 @@
+/**
+ * A list's answer as JSON text made from the stored light forms, without reading a note into
+ * objects and printing it again: for the largest lists the app asks for (a month of a company's
+ * notes), parsing and printing every row was most of the answer's time. It applies to a query
+ * that selects fields and has no order, limit or cursor, so that SQL picks exactly its rows;
+ * any other query, or a row this cannot answer from its light form, is left to the store.
+ */
+
+import type { QuerySpec } from '@tralvo/shared/port';
+import { checkFieldName } from '@tralvo/shared/protocol';
+import { lastSegment } from '@tralvo/shared/query_evaluation';
+import type Database from 'better-sqlite3';
+import type { Db } from '../database';
+import { answeredFields, pick, sqlFilters } from './document_store';
+
+interface ListRow {
+  path: string;
+  version: number | null;
+  light: string | null;
+  large_fields: string | null;
+  /** 1 when the light form holds no field but the answered ones: it is the answer's data as it is. */
+  answered_as_is: number | null;
+}
+
+/** The range's exact bounds, nanoseconds included (the store's filters bound whole seconds). */
+function exactRange(query: QuerySpec): { sql: string; params: number[] } {
+  const range = query.range;
+  if (!range) return { sql: '', params: [] };
+  const field = checkFieldName(range.field);
+  const seconds = `json_extract(data, '$.${field}.__ts[0]')`;
+  const nanos = `json_extract(data, '$.${field}.__ts[1]')`;
+  let sql = '';
+  const params: number[] = [];
+  if (range.from) {
+    sql += ` AND (${seconds} > ? OR ${nanos} >= ?)`;
+    params.push(range.from.seconds, range.from.nanoseconds);
+  }
+  if (range.before) {
+    sql += ` AND (${seconds} < ? OR ${nanos} < ?)`;
+    params.push(range.before.seconds, range.before.nanoseconds);
+  }
+  return { sql, params };
+}
+
+export class ListAnswers {
+  private readonly _statements = new Map<string, Database.Statement<unknown[], ListRow>>();
+
+  constructor(private readonly _db: Db) {}
+
+  /** `{"docs": [...]}` for `query`, in its order; null when the store must answer it. */
+  answerText(query: QuerySpec): string | null {
+    const fields = answeredFields(query);
+    if (!fields || query.orderByDesc !== undefined || query.limit !== undefined || query.startAfter)
+      return null;
+    const { where, params } = sqlFilters(query);
+    const range = exactRange(query);
+    const answered = fields.map((field) => `'$.${field}'`).join(', ');
+    const rows = this._prepared(
+      `SELECT documents.path AS path, light.version AS version, light.light AS light,
+         light.large_fields AS large_fields, json_remove(light.light, ${answered}) = '{}' AS answered_as_is
+       FROM documents LEFT JOIN document_lights AS light ON light.path = documents.path
+       WHERE ${where}${range.sql}`,
+    ).all(...params, ...range.params);
+    const answers: [id: string, text: string][] = [];
+    for (const row of rows) {
+      // The store reads such a document whole and applies the rules to what it decodes.
+      if (row.light === null || row.version === null) return null;
+      const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
+      if (fields.some((field) => large.includes(field))) return null;
+      const data = row.answered_as_is
+        ? row.light
+        : JSON.stringify(pick(JSON.parse(row.light) as Record<string, unknown>, fields));
+      answers.push([
+        lastSegment(row.path),
+        `{"path":${JSON.stringify(row.path)},"data":${data},"version":${row.version}}`,
+      ]);
+    }
+    // Without an order, a query's documents come by id.
+    answers.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{"docs":[${answers.map(([, text]) => text).join(',')}]}`;
+  }
+
+  /** Statements by text; their number is bounded, since selections come from clients. */
+  private _prepared(sql: string) {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      if (this._statements.size >= 64) this._statements.clear();
+      statement = this._db.prepare<unknown[], ListRow>(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
