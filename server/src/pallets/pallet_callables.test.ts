@@ -120,13 +120,15 @@ describe('who may read a company’s pallet balances', () => {
 it.each([
   ['since the start', null],
   ['one month', { from: new Date(2026, 0, 1).getTime(), before: new Date(2026, 1, 1).getTime() }],
-])('reads the ledger and counts the notes through indexes only: %s', (_period, range) => {
+])('reads the ledger by company and counts the notes through indexes only: %s', (_period, range) => {
   const ledger = new PalletLedger(server.context.db, server.context.documents);
   for (const plan of ledger.explain({ companyId: 'c1', range })) {
     // Every read of a table goes through an index: no step scans the ledger or the documents.
-    expect(plan.some((step) => /^SEARCH (pallet_ledger|documents) USING (COVERING )?INDEX/.test(step))).toBe(
-      true,
-    );
+    expect(
+      plan.some((step) =>
+        /^SEARCH (pallet_ledger|documents) USING ((COVERING )?INDEX|PRIMARY KEY)/.test(step),
+      ),
+    ).toBe(true);
     for (const step of plan) expect(step).not.toMatch(/^SCAN (pallet_ledger|documents)\b/);
   }
 });

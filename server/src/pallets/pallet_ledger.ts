@@ -21,13 +21,17 @@ import type { Db } from '../database';
 import type { DocumentStore } from '../documents/document_store';
 
 /**
- * One row per note whose `companyId` is a text (no query of a company finds another). Any change
- * to a note made outside the store (by hand, by a tool) drops its row, like its light form; such a
- * note is read whole the next time its company's balances are asked for.
+ * One row per note whose `companyId` is a text (no query of a company finds another), kept in
+ * company order so that a company's rows are read in one stretch. Any change to a note made
+ * outside the store (by hand, by a tool) drops its row, like its light form; such a note is read
+ * whole the next time its company's balances are asked for.
  */
 const LEDGER_TABLE = `
-  CREATE TABLE IF NOT EXISTS pallet_ledger (
-    path TEXT PRIMARY KEY,
+  DROP TRIGGER IF EXISTS pallet_ledger_stale;
+  DROP TRIGGER IF EXISTS pallet_ledger_gone;
+  DROP TABLE IF EXISTS pallet_ledger;
+  CREATE TABLE pallet_ledger (
+    path TEXT NOT NULL UNIQUE,
     company_id TEXT NOT NULL,
     seconds INTEGER,
     nanos INTEGER,
@@ -40,14 +44,14 @@ const LEDGER_TABLE = `
     loaded INTEGER NOT NULL,
     empties_left INTEGER NOT NULL,
     delivered INTEGER NOT NULL,
-    empties_taken INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS pallet_ledger_by_company_date ON pallet_ledger (company_id, seconds, nanos);
-  CREATE TRIGGER IF NOT EXISTS pallet_ledger_stale AFTER UPDATE ON documents
+    empties_taken INTEGER NOT NULL,
+    PRIMARY KEY (company_id, path)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER pallet_ledger_stale AFTER UPDATE ON documents
   BEGIN
     DELETE FROM pallet_ledger WHERE path = OLD.path;
   END;
-  CREATE TRIGGER IF NOT EXISTS pallet_ledger_gone AFTER DELETE ON documents
+  CREATE TRIGGER pallet_ledger_gone AFTER DELETE ON documents
   BEGIN
     DELETE FROM pallet_ledger WHERE path = OLD.path;
   END;`;
@@ -104,7 +108,8 @@ function ledgerRow(path: string, data: DocumentData, now: Date): LedgerRow | nul
 
 /**
  * SQL for a period on two date expressions (seconds, nanoseconds), as a note's stored timestamp
- * compares: the bound on the seconds alone lets SQLite read only the period's index range.
+ * compares: the bound on the seconds alone lets SQLite read only the period's range of an index
+ * on the date.
  */
 function periodSql(
   range: PalletPeriodRange,
@@ -314,9 +319,8 @@ export class PalletLedger {
 const ROW_FIELDS = ['companyId', ...PALLET_FIELDS];
 
 /**
- * The ledger's table, with the rows of the notes already stored, each read from its light form
- * when that holds every field a row reads, else whole. Run again on a database that has it, it
- * only brings its rows up to date.
+ * The ledger's table, made anew (over any earlier form of it), with the rows of the notes already
+ * stored, each read from its light form when that holds every field a row reads, else whole.
  */
 export function addPalletLedger(db: Db): void {
   db.exec(LEDGER_TABLE);
