@@ -16,12 +16,25 @@ test('the server answers its health check, serves the app at any page address an
 test.describe('with the demo data', () => {
   test.use({ demo: true });
 
-  test('the demo driver stays signed in across a reload', async ({ page }) => {
+  test('the demo driver stays signed in across a reload, without the login screen showing meanwhile', async ({
+    page,
+  }) => {
     await page.goto('/');
     await submitLogin(page, demoAccounts.driver);
     const home = page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ });
     await expect(home).toBeVisible();
+    // From the reload on, the page notes whether the login screen's button ever appears.
+    await page.addInitScript(() => {
+      const record = window as unknown as { loginShown?: boolean };
+      new MutationObserver(() => {
+        const buttons = [...document.querySelectorAll('button')];
+        if (buttons.some((button) => button.textContent === 'SE CONNECTER')) record.loginShown = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await expect(home).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { loginShown?: boolean }).loginShown),
+    ).toBeUndefined();
   });
 });
