@@ -12,6 +12,7 @@ import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from '../server/src/database';
 import { DocumentStore, toWireDocument } from '../server/src/documents/document_store';
+import { addLightForms } from '../server/src/documents/light_form';
 import { APP_QUERIES } from './check_firebase_config';
 
 const folders: string[] = [];
@@ -50,9 +51,9 @@ it.each(cases)('%s: searches an index, in order, from the cursor', (_name, query
     expect(plan.length).toBeGreaterThan(0);
     for (const step of plan) {
       // A selection reads each row's light form by its path.
-      // An index of the query's own keys, never the whole collection read and filtered.
+      // An index of the query's own keys, never the collection's paths read and filtered.
       expect(step).toMatch(
-        /^SEARCH (documents USING (COVERING )?INDEX (?!documents_by_collection )|light USING INDEX sqlite_autoindex_document_lights_1 \(path=\?\))/,
+        /^SEARCH (documents USING (COVERING )?INDEX (?!sqlite_autoindex_documents_1 )|light USING INDEX sqlite_autoindex_document_lights_1 \(path=\?\))/,
       );
       expect(step).not.toMatch(/TEMP B-TREE/);
     }
@@ -101,17 +102,20 @@ const folderDocuments: [string, Record<string, unknown>][] = [
   ['companies/company', { companyCode: 'ABC123', name: 'Transports' }],
 ];
 
-it('opens a data folder of the schema before with every document and answer as it was', () => {
+it('opens a data folder of an earlier schema with every document and answer as it was', () => {
   const dataDir = newFolder();
-  const older = openDatabase(dataDir, MIGRATIONS.slice(0, -1));
+  // As the server left it while every document entered every index.
+  const older = openDatabase(dataDir, MIGRATIONS.slice(0, MIGRATIONS.indexOf(addLightForms) + 1));
   const olderStore = new DocumentStore(older);
   olderStore.commit(folderDocuments.map(([path, data]) => ({ op: 'set', path, data: decodeData(data) })));
   const queries = [
     ...cases.map(([, query]) => query),
     { collection: 'companies', where: [{ field: 'companyCode', value: 'ABC123' }] },
+    { collection: 'ecmrs/n1/audit_logs', where: [{ field: 'driverId', value: 'uid' }] },
   ];
   const answers = (documents: DocumentStore) => ({
     documents: folderDocuments.map(([path]) => documents.get(path)),
+    collections: ['companies', 'users', 'ecmrs/n2/audit_logs'].map((name) => documents.allOf(name)),
     queries: queries.map((query) => documents.query(query).map((doc) => toWireDocument(doc, query))),
   });
   const before = answers(olderStore);
@@ -126,7 +130,9 @@ it('opens a data folder of the schema before with every document and answer as i
     expect(answers(migrated)).toEqual(before);
     for (const query of queries) {
       for (const plan of migrated.explain(query))
-        expect(plan[0]).toMatch(/ INDEX (notes|undated_notes|users|companies)_/);
+        expect(plan[0]).toMatch(
+          / INDEX (notes|undated_notes|users|companies)_|sqlite_autoindex_documents_1 \(path>\? AND path<\?\)/,
+        );
     }
   } finally {
     reopened.close();

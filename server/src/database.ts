@@ -163,6 +163,9 @@ export const MIGRATIONS: readonly Migration[] = [
      WHERE collection = 'ecmrs' AND json_type(data, '$.dateCreation.__ts') IS NULL;`,
   // Each note's pallet exchange in a small row, so that a company's balances are a few sums.
   addPalletLedger,
+  // A collection's documents are read by the range of their paths on the path's own index (every
+  // query of a collection says so): one index less to write for every document.
+  'DROP INDEX IF EXISTS documents_by_collection;',
 ];
 
 /**

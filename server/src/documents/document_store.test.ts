@@ -176,3 +176,29 @@ describe('requests committed together', () => {
     }
   });
 });
+
+it('reads a collection as exactly its own documents, not its subcollections nor its namesakes', () => {
+  const store = new DocumentStore(db);
+  const paths = [
+    'trips/a',
+    'trips/b',
+    'trips/a/stops/x',
+    'trips-old/c',
+    'trips./d',
+    'trips0/e',
+    'tripsé/f',
+    'trip/g',
+    'trip/trips/h',
+  ];
+  store.commit(paths.map((path) => ({ op: 'set', path, data: { n: 1 } })));
+  const found = (collection: string) => ({
+    query: store.query({ collection, where: [{ field: 'n', value: 1 }] }).map((doc) => doc.path),
+    all: store
+      .allOf(collection)
+      .map((doc) => doc.path)
+      .sort(),
+  });
+  expect(found('trips')).toEqual({ query: ['trips/a', 'trips/b'], all: ['trips/a', 'trips/b'] });
+  expect(found('trips/a/stops')).toEqual({ query: ['trips/a/stops/x'], all: ['trips/a/stops/x'] });
+  expect(found('trip')).toEqual({ query: ['trip/g'], all: ['trip/g'] });
+});

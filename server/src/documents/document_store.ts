@@ -195,6 +195,14 @@ interface Statement {
 }
 
 /**
+ * A collection's documents are the paths that begin with its name and a slash: one range of the
+ * path index ('0' follows '/'), which also holds its subcollections' documents, left out by the
+ * collection's name.
+ */
+const IN_COLLECTION_PATHS = 'documents.path > ? AND documents.path < ?';
+const collectionPaths = (collection: string): [string, string] => [`${collection}/`, `${collection}0`];
+
+/**
  * SQL that narrows a query to its collection, equality filters and range, on the indexed
  * expressions only, so that no stored note is read to be left out. It may let through a row the
  * shared query rules then leave out, never the other way round. Field names are checked
@@ -202,8 +210,8 @@ interface Statement {
  */
 export function sqlFilters(query: QuerySpec): { where: string; params: unknown[] } {
   const indexed = INDEXED_COLLECTIONS.has(query.collection);
-  const terms = [indexed ? `collection = '${query.collection}'` : 'collection = ?'];
-  const params: unknown[] = indexed ? [] : [query.collection];
+  const terms = [indexed ? `collection = '${query.collection}'` : 'collection = ?', IN_COLLECTION_PATHS];
+  const params: unknown[] = [...(indexed ? [] : [query.collection]), ...collectionPaths(query.collection)];
   for (const filter of query.where ?? []) {
     const path = `'$.${checkFieldName(filter.field)}'`;
     const value = filter.value;
@@ -460,8 +468,10 @@ export class DocumentStore {
   /** Every document of a collection, unordered; for the server's own tools, never for clients. */
   allOf(collection: string): StoredDocument[] {
     return this._db
-      .prepare<[string], Row>('SELECT path, data, version FROM documents WHERE collection = ?')
-      .all(collection)
+      .prepare<[string, string, string], Row>(
+        `SELECT path, data, version FROM documents WHERE collection = ? AND ${IN_COLLECTION_PATHS}`,
+      )
+      .all(collection, ...collectionPaths(collection))
       .map((row) => rowToDocument(row, this._log));
   }
 
