@@ -1,11 +1,22 @@
 /**
  * Batches of several clients that arrive together share one commit: each is acknowledged only
  * once that commit is done, and one refused batch is answered with its own error, the others
- * going through.
+ * going through. A group whose commit fails as a whole is answered by no refusal.
  */
 import type { ServerMessage } from '@tralvo/shared/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
+
+const answerTo = (batchId: string) => (message: ServerMessage) =>
+  (message.type === 'ack' || message.type === 'reject') && message.batchId === batchId;
+
+async function signUp(url: string, name: string) {
+  const signedUp = await post(`${url}/api/auth/signup`, null, {
+    email: `${name}@group.test`,
+    password: 'secret-123',
+  });
+  return { uid: (signedUp.body.user as { uid: string }).uid, token: signedUp.body.token as string };
+}
 
 describe.each([
   { where: 'on the main thread', commitThread: false },
@@ -20,16 +31,9 @@ describe.each([
   afterAll(() => server.dispose());
 
   async function driver(name: string) {
-    const signedUp = await post(`${server.url}/api/auth/signup`, null, {
-      email: `${name}@group.test`,
-      password: 'secret-123',
-    });
-    const uid = (signedUp.body.user as { uid: string }).uid;
-    return { uid, socket: await openSocket(server.url, signedUp.body.token as string) };
+    const { uid, token } = await signUp(server.url, name);
+    return { uid, socket: await openSocket(server.url, token) };
   }
-
-  const answerTo = (batchId: string) => (message: ServerMessage) =>
-    (message.type === 'ack' || message.type === 'reject') && message.batchId === batchId;
 
   it('commits the batches of several clients once, answering each on its own after the commit', async () => {
     const clients = await Promise.all(['first', 'second', 'third'].map(driver));
@@ -64,4 +68,33 @@ describe.each([
     expect(server.context.documents.get('ecmrs/grouped-2').data).toBeNull();
     for (const { socket } of clients) socket.close();
   });
+});
+
+it('cuts off the clients of a group whose commit failed as a whole, so that they send it again', async () => {
+  const failing = await startTestServer();
+  try {
+    const { uid, token } = await signUp(failing.url, 'unlucky');
+    const socket = await openSocket(failing.url, token);
+    const { documents } = failing.context;
+    const commitMany = documents.commitMany;
+    documents.commitMany = () => {
+      throw new Error('disk gone');
+    };
+    const batch = {
+      type: 'commit',
+      batchId: 'failed-group-batch',
+      writes: [{ op: 'set', path: 'ecmrs/failed-group', data: { driverId: uid } }],
+    } as const;
+    socket.send(batch);
+    // No refusal, which would make the client drop the batch: the socket closes.
+    await expect(socket.next(answerTo(batch.batchId))).rejects.toThrow('the socket closed');
+    documents.commitMany = commitMany;
+    const again = await openSocket(failing.url, token);
+    again.send(batch);
+    expect(await again.next(answerTo(batch.batchId))).toMatchObject({ type: 'ack' });
+    expect(documents.get('ecmrs/failed-group').data).toEqual({ driverId: uid });
+    again.close();
+  } finally {
+    await failing.dispose();
+  }
 });

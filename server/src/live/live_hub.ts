@@ -442,8 +442,11 @@ export class LiveHub {
         else this._reject(connection, batchId, answer ? answerError(answer) : new Error('no answer'));
       });
     } catch (error) {
+      // Whether the group is on disk is not known, and a refused batch leaves its client's outbox:
+      // its clients are cut off instead, to send it again once reconnected (applied once).
       this._ctx.log(`Échec WS commit d'un groupe : ${describe(error)}`);
-      for (const { connection, batchId } of queued) this._reject(connection, batchId, error);
+      for (const connection of new Set(queued.map((batch) => batch.connection)))
+        connection.socket.close(1011, 'internal error');
     } finally {
       this._watch.groupAnswered();
       this._groupsInFlight--;
