@@ -7,7 +7,7 @@ import { createMemoryBackend, type MemoryAdmin, type MemoryBackend } from './bac
 import { readConfig } from './config';
 import { LoginScreen } from './login_screen';
 import { createMemoryPlatform } from './platform/memory_platform';
-import { SignInRouter } from './sign_in_router';
+import { type RoutedScreen, type RoutedScreens, SignInRouter } from './sign_in_router';
 import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
 import { NavigationHost } from './ui/navigation';
@@ -35,14 +35,18 @@ export function storeCompany(
 
 /**
  * `wrap` lets a test stand between the screens and the backend, e.g. to hold an answer;
- * `onProfileAwaited` is the router's.
+ * `onProfileAwaited` and `onScreenShown` are the router's; `screens` replace the stand-in screens.
  */
 export function renderAccounts({
   wrap,
   onProfileAwaited,
+  onScreenShown,
+  screens,
 }: {
   wrap?: (backend: MemoryBackend) => Backend;
-  onProfileAwaited?: () => void;
+  onProfileAwaited?: (uid: string) => void;
+  onScreenShown?: (screen: RoutedScreen) => void;
+  screens?: Partial<RoutedScreens>;
 } = {}) {
   window.history.replaceState(null, '');
   const backend = createMemoryBackend();
@@ -73,8 +77,10 @@ export function renderAccounts({
                   verifyEmail: <VerifyEmailScreen />,
                   driverHome: <p>Accueil chauffeur</p>,
                   managerDashboard: <p>Tableau de bord</p>,
+                  ...screens,
                 }}
                 onProfileAwaited={onProfileAwaited}
+                onScreenShown={onScreenShown}
               />
             }
           />

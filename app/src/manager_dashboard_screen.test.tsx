@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { QuerySpec } from '@tralvo/shared/port';
+import { logQueryListens } from './backend/memory/listen_log';
 import { addDriver, COMPANY_ID, managerKit } from './manager/manager_test_kit';
 import { ManagerDashboardScreen } from './manager_dashboard_screen';
 
@@ -164,20 +164,10 @@ describe('tab switching', () => {
 
   it('opens the fleet list with the dashboard, and hands it to the tab before closing its own', async () => {
     const kit = await managerKit();
-    const events: string[] = [];
-    const queries: QuerySpec[] = [];
-    const listenQuery = kit.backend.documents.listenQuery.bind(kit.backend.documents);
-    vi.spyOn(kit.backend.documents, 'listenQuery').mockImplementation((query, onNext, onError) => {
-      const stop = listenQuery(query, onNext, onError);
-      if (query.collection !== 'ecmrs') return stop;
-      queries.push(query);
-      const listener = queries.length;
-      events.push(`start ${listener}`);
-      return () => {
-        events.push(`stop ${listener}`);
-        stop();
-      };
-    });
+    const { events, queries } = logQueryListens(
+      kit.backend.documents,
+      (query) => query.collection === 'ecmrs',
+    );
     kit.show(<ManagerDashboardScreen />);
     await screen.findByText('Code de votre Flotte');
     await waitFor(() => expect(events).toEqual(['start 1']));

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react';
-import { renderAccounts } from './accounts_test_kit';
+import { lazy, type ReactNode } from 'react';
+import { deferred, renderAccounts } from './accounts_test_kit';
 import { createMemoryBackend } from './backend/memory/memory_backend';
 import { followSession, type RoutedScreen, type SessionState, screenFor } from './sign_in_router';
 
@@ -114,6 +115,7 @@ describe('SignInRouter', () => {
     expect(awaited).not.toHaveBeenCalled();
     await act(() => backend.auth.signInWithEmail('m@x.fr', 'secret1'));
     expect(awaited).toHaveBeenCalledTimes(1);
+    expect(awaited).toHaveBeenCalledWith(user.uid);
     act(() => answerProfile?.());
     expect(await screen.findByText('Tableau de bord')).toBeInTheDocument();
     expect(awaited).toHaveBeenCalledTimes(1);
@@ -126,5 +128,25 @@ describe('SignInRouter', () => {
     await user.click(await screen.findByRole('button', { name: 'Retour à la connexion' }));
     expect(await screen.findByRole('button', { name: 'SE CONNECTER' })).toBeInTheDocument();
     expect(backend.auth.currentUser).toBeNull();
+  });
+
+  it('tells which screen has been drawn, a screen still loading only once it is there', async () => {
+    const shown = vi.fn();
+    const code = deferred<{ default: () => ReactNode }>();
+    const Dashboard = lazy(() => code.promise);
+    const { backend } = renderAccounts({
+      onScreenShown: shown,
+      screens: { managerDashboard: <Dashboard /> },
+    });
+    await screen.findByRole('button', { name: 'SE CONNECTER' });
+    expect(shown.mock.calls).toEqual([['login']]);
+    const user = backend.admin.createUser({ email: 'm@x.fr', password: 'secret1' });
+    backend.admin.setDoc(`users/${user.uid}`, { role: 'manager' });
+    await act(() => backend.auth.signInWithEmail('m@x.fr', 'secret1'));
+    expect(await screen.findByRole('progressbar', { name: 'Chargement' })).toBeInTheDocument();
+    expect(shown.mock.calls).toEqual([['login']]);
+    await act(async () => code.resolve({ default: () => <p>Tableau de bord</p> }));
+    expect(await screen.findByText('Tableau de bord')).toBeInTheDocument();
+    expect(shown.mock.calls).toEqual([['login'], ['managerDashboard']]);
   });
 });

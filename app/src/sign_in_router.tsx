@@ -104,25 +104,41 @@ function FullScreenSpinner() {
   );
 }
 
+/** Told with the screen beside it, once that screen (loaded, not a fallback) has been committed. */
+function ScreenShown({
+  screen,
+  onShown,
+}: {
+  screen: RoutedScreen;
+  onShown?: (screen: RoutedScreen) => void;
+}) {
+  useEffect(() => onShown?.(screen), [screen, onShown]);
+  return null;
+}
+
 /**
  * The app's first screen: chooses what to show from the session, live. `onProfileAwaited` is told
- * when a user is signed in and their profile, which picks the screen, is being read.
+ * when a user is signed in and their profile, which picks the screen, is being read;
+ * `onScreenShown` when a screen other than the spinner has been drawn, its effects run.
  */
 export function SignInRouter({
   screens,
   onProfileAwaited,
+  onScreenShown,
 }: {
   screens: RoutedScreens;
-  onProfileAwaited?: () => void;
+  onProfileAwaited?: (uid: string) => void;
+  onScreenShown?: (screen: RoutedScreen) => void;
 }) {
   const { backend } = useServices();
   const [state, setState] = useState<SessionState>({ kind: 'waitingForSignIn' });
   const [holds, setHolds] = useState(0);
 
   useEffect(() => followSession(backend.auth, backend.documents, setState), [backend]);
+  const awaitedUid = state.kind === 'waitingForProfile' ? state.uid : null;
   useEffect(() => {
-    if (state.kind === 'waitingForProfile') onProfileAwaited?.();
-  }, [state.kind, onProfileAwaited]);
+    if (awaitedUid !== null) onProfileAwaited?.(awaitedUid);
+  }, [awaitedUid, onProfileAwaited]);
 
   const hold = useCallback<HoldRouter>(() => {
     setHolds((count) => count + 1);
@@ -140,7 +156,10 @@ export function SignInRouter({
       {screen === 'spinner' ? (
         <FullScreenSpinner />
       ) : (
-        <Suspense fallback={<FullScreenSpinner />}>{screens[screen]}</Suspense>
+        <Suspense fallback={<FullScreenSpinner />}>
+          {screens[screen]}
+          <ScreenShown screen={screen} onShown={onScreenShown} />
+        </Suspense>
       )}
     </HoldRouterContext.Provider>
   );

@@ -1,4 +1,5 @@
-import { lazy } from 'react';
+import { lazy, useMemo } from 'react';
+import { DriverListWarmUp } from './driver_list_warm_up';
 import { LoginScreen } from './login_screen';
 import { SignInRouter } from './sign_in_router';
 import { AppProviders } from './ui/app_providers';
@@ -41,16 +42,28 @@ const ROUTED_SCREENS = {
 /**
  * The root application: theme and French locale, the services every store is built from (the
  * account and note stores are created from them at their first read), the page stack, the one
- * notice queue, and the sign-in router as first screen. It holds no state of its own.
+ * notice queue, and the sign-in router as first screen. It holds no state of its own, only the
+ * sign-in's early ask for the driver's list.
  */
 export function TralvoApp({ services }: { services: AppServices }) {
+  const warmUp = useMemo(() => new DriverListWarmUp(services.backend.documents), [services]);
+  const router = useMemo(
+    () => ({
+      onProfileAwaited: (uid: string) => {
+        preloadSignedInScreens();
+        warmUp.start(uid);
+      },
+      onScreenShown: () => warmUp.end(),
+    }),
+    [warmUp],
+  );
   return (
     <AppProviders>
       <ServicesProvider services={services}>
         <NoticeProvider>
           <NavigationHost
             backButton={services.platform.backButton}
-            root={<SignInRouter screens={ROUTED_SCREENS} onProfileAwaited={preloadSignedInScreens} />}
+            root={<SignInRouter screens={ROUTED_SCREENS} {...router} />}
           />
           <NoticeHost />
         </NoticeProvider>

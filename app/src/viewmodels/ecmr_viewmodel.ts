@@ -26,7 +26,8 @@ import {
   sameDelivery,
   toJsonSafe,
 } from '../models/ecmr_model';
-import { NOTE_SUMMARY_FIELDS, type NoteSummary, noteSummary } from '../models/note_summary';
+import { type NoteSummary, noteSummary } from '../models/note_summary';
+import { driverNotesQuery, PAGE_SIZE } from './driver_list_query';
 import { consoleText, errorText } from './error_text';
 import { ObservableStore } from './observable_store';
 import {
@@ -48,8 +49,8 @@ import {
 import { TRACTOR_HISTORY_KEY, TRAILER_HISTORY_KEY, withRecentPlate } from './plates_history';
 import type { StoreContext } from './store_context';
 
-/** Size of the live window and of each older page. */
-export const PAGE_SIZE = 20;
+export { driverNotesQuery, PAGE_SIZE };
+
 export const PHOTO_UPLOAD_LIMIT_MS = 5_000;
 export const SEAL_TIMEOUT_MS = 60_000;
 /** Pause before each queued request is sent. */
@@ -98,17 +99,6 @@ function evidenceData(evidence: PhaseEvidence): WriteData {
 
 function recordOf(snapshot: DocumentSnapshot): EcmrModel {
   return EcmrModel.fromJson({ ...snapshot.data, id: snapshot.id });
-}
-
-/** The driver's list, newest first: the fields of its rows only. */
-export function driverNotesQuery(uid: string): QuerySpec {
-  return {
-    collection: 'ecmrs',
-    where: [{ field: 'driverId', value: uid }],
-    orderByDesc: 'dateCreation',
-    limit: PAGE_SIZE,
-    select: NOTE_SUMMARY_FIELDS,
-  };
 }
 
 /**
