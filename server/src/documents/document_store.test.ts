@@ -149,8 +149,14 @@ describe('requests committed together', () => {
     for (const path of ['group/b', 'group/c', 'group/d', 'group/e', 'group/none'])
       expect(store.get(path).data).toBeNull();
     expect(told).toEqual([['group/a', 'group/a', 'group/f']]);
-    const versions = ['group/a', 'group/f'].map((path) => store.get(path).version);
-    expect(versions[1]).toBeGreaterThan(versions[0] as number);
+    // One version for each request that wrote, in their order; the next commit takes the one after.
+    const versions = outcomes.flatMap((outcome) =>
+      outcome instanceof Error ? [] : outcome.changes.map((change) => change.version),
+    );
+    const first = versions[0] as number;
+    expect(versions).toEqual([first, first + 1, first + 2]);
+    expect(store.lastVersion()).toBe(first + 2);
+    expect(store.commit([{ op: 'set', path: 'group/g', data: {} }]).changes[0]?.version).toBe(first + 3);
   });
 
   it('commits the others alone when SQLite itself fails one request of the group', () => {

@@ -332,7 +332,7 @@ export class DocumentStore {
   private readonly _upsert;
   private readonly _delete;
   private readonly _writeLight;
-  private readonly _nextVersion;
+  private readonly _setVersion;
   private readonly _lastVersion;
   private readonly _batchSeen;
   private readonly _batchRecord;
@@ -354,9 +354,7 @@ export class DocumentStore {
     this._writeLight = _db.prepare(
       'INSERT INTO document_lights (path, version, light, large_fields) VALUES (?, ?, ?, ?)',
     );
-    this._nextVersion = _db.prepare<[], { value: number }>(
-      'UPDATE sequence SET value = value + 1 WHERE id = 1 RETURNING value',
-    );
+    this._setVersion = _db.prepare<[number]>('UPDATE sequence SET value = ? WHERE id = 1');
     this._lastVersion = _db.prepare<[], { value: number }>('SELECT value FROM sequence WHERE id = 1');
     this._batchSeen = _db.prepare<[string, string], { id: string }>(
       'SELECT id FROM applied_batches WHERE uid = ? AND id = ?',
@@ -533,8 +531,11 @@ export class DocumentStore {
 
   private _commitTogether(requests: readonly CommitRequest[]): (CommitResult | Error)[] {
     return this._db
-      .transaction(() =>
-        requests.map(({ writes, options = {} }) => {
+      .transaction(() => {
+        // Each request that writes takes the next version; the sequence is written once, at the end.
+        const first = this.lastVersion();
+        let version = first;
+        const outcomes = requests.map(({ writes, options = {} }) => {
           let planned: Planned;
           try {
             planned = this._plan(writes, options);
@@ -542,9 +543,13 @@ export class DocumentStore {
             return asError(error);
           }
           // From here on, only SQLite may fail, and then the whole transaction does.
-          return this._write(planned, options);
-        }),
-      )
+          if (planned === null) return { applied: false, changes: [] };
+          if (planned.length > 0) version++;
+          return this._write(planned, options, planned.length > 0 ? version : 0);
+        });
+        if (version !== first) this._setVersion.run(version);
+        return outcomes;
+      })
       .immediate();
   }
 
@@ -576,9 +581,7 @@ export class DocumentStore {
     }));
   }
 
-  private _write(planned: Planned, options: CommitOptions): CommitResult {
-    if (planned === null) return { applied: false, changes: [] };
-    const version = planned.length > 0 ? (this._nextVersion.get() as { value: number }).value : 0;
+  private _write(planned: NonNullable<Planned>, options: CommitOptions, version: number): CommitResult {
     for (const { change, stored } of planned) {
       if (stored === null) {
         this._delete.run(change.path);
