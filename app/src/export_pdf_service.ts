@@ -9,6 +9,7 @@ import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { EqualityFilter, QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { deflateSync, strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { ALL_DRIVERS } from './export/driver_filter';
 import { monthSummaryCsv, summaryFileName } from './export/month_summary';
 import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
 import { readSealStates } from './export/seal_states';
@@ -20,8 +21,6 @@ import type { PdfService } from './pdf_service';
 import type { StoreContext } from './viewmodels/store_context';
 
 export type ExportProgressCallback = (done: number, total: number) => void;
-
-export const ALL_DRIVERS = 'ALL';
 
 /** The local-time range of a calendar month: its first instant, and the next month's, excluded. */
 export function monthRange(year: number, month: number): { from: Date; before: Date } {

@@ -1,7 +1,7 @@
 import { lazy, useMemo } from 'react';
-import { DriverListWarmUp } from './driver_list_warm_up';
 import { LoginScreen } from './login_screen';
-import { SignInRouter } from './sign_in_router';
+import { type RoutedScreen, SignInRouter } from './sign_in_router';
+import { SignInWarmUp, SignInWarmUpProvider } from './sign_in_warm_up';
 import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
 import { NavigationHost } from './ui/navigation';
@@ -43,30 +43,32 @@ const ROUTED_SCREENS = {
  * The root application: theme and French locale, the services every store is built from (the
  * account and note stores are created from them at their first read), the page stack, the one
  * notice queue, and the sign-in router as first screen. It holds no state of its own, only the
- * sign-in's early ask for the driver's list.
+ * sign-in's early asks for what the signed-in screens read first.
  */
 export function TralvoApp({ services }: { services: AppServices }) {
-  const warmUp = useMemo(() => new DriverListWarmUp(services.backend.documents), [services]);
+  const warmUp = useMemo(() => new SignInWarmUp(services.backend.documents), [services]);
   const router = useMemo(
     () => ({
       onProfileAwaited: (uid: string) => {
         preloadSignedInScreens();
         warmUp.start(uid);
       },
-      onScreenShown: () => warmUp.end(),
+      onScreenShown: (screen: RoutedScreen) => warmUp.screenShown(screen),
     }),
     [warmUp],
   );
   return (
     <AppProviders>
       <ServicesProvider services={services}>
-        <NoticeProvider>
-          <NavigationHost
-            backButton={services.platform.backButton}
-            root={<SignInRouter screens={ROUTED_SCREENS} {...router} />}
-          />
-          <NoticeHost />
-        </NoticeProvider>
+        <SignInWarmUpProvider value={warmUp}>
+          <NoticeProvider>
+            <NavigationHost
+              backButton={services.platform.backButton}
+              root={<SignInRouter screens={ROUTED_SCREENS} {...router} />}
+            />
+            <NoticeHost />
+          </NoticeProvider>
+        </SignInWarmUpProvider>
       </ServicesProvider>
     </AppProviders>
   );

@@ -1,10 +1,8 @@
 /** The live queries of the fleet: the company's drivers and its newest notes. */
 import type { QuerySpec } from '@tralvo/shared/port';
-import { ALL_DRIVERS } from '../export_pdf_service';
+import { ALL_DRIVERS, type DriverFilter } from '../export/driver_filter';
 
-export { ALL_DRIVERS };
-/** "ALL" or one driver's user id, as the export takes it. */
-export type DriverFilter = string;
+export { ALL_DRIVERS, type DriverFilter };
 /** The list shows the newest notes only; the export is not limited. */
 export const TRACKED_NOTES_LIMIT = 50;
 

@@ -1,10 +1,12 @@
 /**
- * The fleet list's live queries, opened as soon as the dashboard knows the company: "Suivi e-CMR"
- * is where a manager looks, and its list then shows at once rather than a round trip after the tap.
- * The list's own listeners share these listens (nothing more on the wire); once they have started,
- * the warm ones end, so that a tab that is left still stops its listeners.
+ * The fleet list's live queries, held by the dashboard once it knows the company: "Suivi e-CMR" is
+ * where a manager looks, and its list then shows at once rather than a round trip after the tap.
+ * They take over those the sign-in opened, and the list's own listeners share them in turn
+ * (nothing more on the wire); once the list's have started, these end, so that a tab that is left
+ * still stops its listeners.
  */
 import { useCallback, useEffect, useState } from 'react';
+import { useSignInWarmUp } from '../sign_in_warm_up';
 import { useServices } from '../ui/app_services';
 import { useLiveDocument, useSignedInUid } from '../ui/live_data';
 import { textField } from './document_fields';
@@ -13,6 +15,7 @@ import { ALL_DRIVERS, companyNotesQuery, driversQuery } from './fleet_queries';
 /** Opens the warm listens; returns the hand-over, to call once the list's own have started. */
 export function useFleetListWarmUp(): () => void {
   const { documents } = useServices().backend;
+  const signInWarmUp = useSignInWarmUp();
   const uid = useSignedInUid();
   const [handedOver, setHandedOver] = useState(false);
   const user = useLiveDocument(handedOver || uid === null ? null : `users/${uid}`);
@@ -28,10 +31,11 @@ export function useFleetListWarmUp(): () => void {
         () => {},
       ),
     );
+    signInWarmUp?.fleetTakenOver();
     return () => {
       for (const stop of stops) stop();
     };
-  }, [documents, companyId, handedOver]);
+  }, [documents, signInWarmUp, companyId, handedOver]);
 
   return useCallback(() => setHandedOver(true), []);
 }
