@@ -164,23 +164,25 @@ interface MovementRow {
   side: number;
   moved_left: number;
   moved_taken: number;
-  total: number;
 }
 
 /**
- * A client's movements newest first, as the balances list them: notes in id order, a note's
- * loading before its delivery; with the number of them all.
+ * A client's movements newest first, as the balances list them (notes in id order, a note's
+ * loading before its delivery), or how many there are: counted apart, so that the page itself
+ * is the newest few of a sort that keeps only those.
  */
-function movementsSql(inScope: string): string {
-  return `SELECT path, cmr_number, date_ms, side, moved_left, moved_taken, COUNT(*) OVER () AS total FROM (
+function movementsSql(inScope: string, answer: 'page' | 'count'): string {
+  const movements = `
       SELECT path, cmr_number, date_ms, 0 AS side, empties_left AS moved_left, loaded AS moved_taken
       FROM pallet_ledger WHERE ${inScope} AND sender IN (SELECT value FROM json_each(?))
         AND (empties_left <> 0 OR loaded <> 0)
       UNION ALL
       SELECT path, cmr_number, date_ms, 1, delivered, empties_taken
       FROM pallet_ledger WHERE ${inScope} AND status = 'completed' AND consignee IN (SELECT value FROM json_each(?))
-        AND (delivered <> 0 OR empties_taken <> 0)
-    ) ORDER BY date_ms DESC, path, side LIMIT ?`;
+        AND (delivered <> 0 OR empties_taken <> 0)`;
+  return answer === 'count'
+    ? `SELECT COUNT(*) AS total FROM (${movements})`
+    : `SELECT * FROM (${movements}) ORDER BY date_ms DESC, path, side LIMIT ?`;
 }
 
 export class PalletLedger {
@@ -249,9 +251,13 @@ export class PalletLedger {
       .all(...scope, ...scope)
       .map(({ name }) => name)
       .filter((name) => clientKey(name) === wanted);
+    const params = [...scope, JSON.stringify(names), ...scope, JSON.stringify(names)];
     const rows = this._db
-      .prepare<unknown[], MovementRow>(movementsSql(inScope))
-      .all(...scope, JSON.stringify(names), ...scope, JSON.stringify(names), limit);
+      .prepare<unknown[], MovementRow>(movementsSql(inScope, 'page'))
+      .all(...params, limit);
+    const { total } = this._db
+      .prepare<unknown[], { total: number }>(movementsSql(inScope, 'count'))
+      .get(...params) as { total: number };
     return {
       movements: rows.map((row) => ({
         noteId: row.path.slice('ecmrs/'.length),
@@ -261,7 +267,7 @@ export class PalletLedger {
         left: row.moved_left,
         taken: row.moved_taken,
       })),
-      total: rows[0]?.total ?? 0,
+      total,
     };
   }
 
@@ -272,7 +278,14 @@ export class PalletLedger {
     const scope = [request.companyId, ...period.params, 'type'];
     return [
       [sideSums(period.sql), [request.companyId, ...period.params, request.companyId, ...period.params]],
-      [movementsSql(`company_id = ?${period.sql} AND pallet_type = ?`), [...scope, '[]', ...scope, '[]', 1]],
+      [
+        movementsSql(`company_id = ?${period.sql} AND pallet_type = ?`, 'page'),
+        [...scope, '[]', ...scope, '[]', 1],
+      ],
+      [
+        movementsSql(`company_id = ?${period.sql} AND pallet_type = ?`, 'count'),
+        [...scope, '[]', ...scope, '[]'],
+      ],
       [this._countSql(period.sql, 'pallet_ledger'), [request.companyId, ...period.params]],
       [this._countSql(notes.sql, 'documents'), [request.companyId, ...notes.params]],
     ].map(([sql, params]) =>
