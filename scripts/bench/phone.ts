@@ -22,8 +22,10 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const NOTES = Number(process.env.TRALVO_BENCH_PHONE_NOTES ?? 10_000);
 const YEAR_START = new Date(2026, 0, 1).getTime();
 const PASSWORD = 'bench-secret-123';
-// Page, session, profile, live socket greeting and the first listen: the least a sign-in costs.
-const SIGN_IN_ROUND_TRIPS = 4;
+// The least a sign-in costs one after the other: the session's answer, the live socket's opening
+// with the new session, and the answer to the first listens sent behind its greeting (the screens'
+// code and the profile's read travel meanwhile).
+const SIGN_IN_ROUND_TRIPS = 3;
 
 async function signInUntil(
   serverUrl: string,
