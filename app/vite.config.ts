@@ -2,8 +2,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LOGIN_PAGE_SCRIPT, LOGIN_TEMPLATE_ID } from '../packages/shared/src/prerendered_login.ts';
+import type { DrawnLoginPage } from './src/prerender/draw_login_page';
 
 // Server routes that are not pages of the app: the service worker must never answer them from its cache.
 const SERVER_ROUTES = /^\/(api|dev|verify|healthz|files|auth|ws)(\/|\.|$|\?)/;
@@ -78,6 +80,61 @@ function startBackendEarly(backend: 'local' | 'firebase'): Plugin {
   };
 }
 
+/**
+ * The login screen, drawn at build time by React's server renderer with the app's own components
+ * and settings, goes into the page: it shows before the app's scripts arrive, for whoever is not
+ * signed in (the page's inline script decides), and the app takes it over.
+ */
+function drawLoginScreen(mode: string): Plugin {
+  return {
+    name: 'tralvo-draw-login-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        const renderer = await createServer({
+          configFile: false,
+          root: import.meta.dirname,
+          mode,
+          logLevel: 'error',
+          plugins: [react()],
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+        });
+        try {
+          const page = (await renderer.ssrLoadModule('/src/prerender/draw_login_page.tsx')) as {
+            drawLoginPage: () => DrawnLoginPage;
+          };
+          const drawn = page.drawLoginPage();
+          // Files the screen shows are addressed, on the server renderer, by their path on this disk.
+          const markup = drawn.markup.replace(
+            new RegExp(`file://${import.meta.dirname}/([^"]+)`, 'g'),
+            (_, path) => {
+              const asset = Object.values(context.bundle ?? {}).find(
+                (output) => output.type === 'asset' && output.originalFileNames.includes(path),
+              );
+              if (!asset) throw new Error(`the login screen shows ${path}, which the build did not write`);
+              return `/${asset.fileName}`;
+            },
+          );
+          const { styles } = drawn;
+          const root = '<div id="root"></div>';
+          if (!html.includes(root))
+            throw new Error('index.html: no empty #root to draw the login screen into');
+          return html
+            .replace('</head>', `${styles}\n</head>`)
+            .replace(
+              root,
+              `${root}<template id="${LOGIN_TEMPLATE_ID}">${markup}</template><script>${LOGIN_PAGE_SCRIPT}</script>`,
+            );
+        } finally {
+          await renderer.close();
+        }
+      },
+    },
+  };
+}
+
 /** The start of the backend, and its settings. */
 const BACKEND_START = /\/src\/(backend_start|backend\/index|config\/index)\.ts$/;
 /**
@@ -127,6 +184,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
       startBackendEarly(backend),
+      drawLoginScreen(mode),
       precompress(),
     ],
     build: {

@@ -13,6 +13,7 @@ import { supportMailUrl } from './ui/mail_links';
 import { useNavigation } from './ui/navigation';
 import { MAIN_ACTION, useNotices } from './ui/notices';
 import { PasswordField } from './ui/password_field';
+import { takeOverDrawnForm } from './ui/prerendered_login';
 import { TopBar } from './ui/top_bar';
 import { useAuthViewModel } from './ui/use_auth_viewmodel';
 import { useStillShown } from './ui/use_still_shown';
@@ -49,10 +50,10 @@ export function LoginScreen() {
   const releaseRouter = useRef<(() => void) | null>(null);
   useEffect(() => () => releaseRouter.current?.(), []);
 
-  const signIn = async () => {
-    if (email === '' || password === '') return;
+  const signIn = async (typedEmail = email, typedPassword = password) => {
+    if (typedEmail === '' || typedPassword === '') return;
     setBusy(true);
-    const signedIn = await auth.signIn(email, password);
+    const signedIn = await auth.signIn(typedEmail, typedPassword);
     if (!stillShown()) return;
     setBusy(false);
     if (!signedIn && auth.errorMessage) notices.show(auth.errorMessage, 'error');
@@ -71,6 +72,18 @@ export function LoginScreen() {
     endGoogleSignIn();
     if (result === 'ERROR' && auth.errorMessage) notices.show(auth.errorMessage, 'error');
   };
+
+  // Drawn into the page before the app's scripts arrived, the form may hold typed text, and have
+  // been sent: both carry over, the sign-in done now.
+  const form = useRef<HTMLFormElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the app takes the screen over
+  useEffect(() => {
+    const typed = form.current && takeOverDrawnForm(form.current);
+    if (!typed) return;
+    setEmail(typed.email);
+    setPassword(typed.password);
+    if (typed.sent) void signIn(typed.email, typed.password);
+  }, []);
 
   /** Closes the setup dialog, if open, and lets the router replace this screen again. */
   const endGoogleSignIn = () => {
@@ -110,6 +123,7 @@ export function LoginScreen() {
 
         <Box
           component="form"
+          ref={form}
           noValidate
           onSubmit={(event) => {
             event.preventDefault();

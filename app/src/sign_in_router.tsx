@@ -119,19 +119,22 @@ function ScreenShown({
 /**
  * The app's first screen: chooses what to show from the session, live. `onProfileAwaited` is told
  * when a user is signed in and their profile, which picks the screen, is being read;
- * `onScreenShown` when a screen other than the spinner has been drawn, its effects run.
+ * `onScreenShown` when a screen other than the spinner has been drawn, its effects run;
+ * `initialSession` is the state shown until the session's first event.
  */
 export function SignInRouter({
   screens,
+  initialSession = { kind: 'waitingForSignIn' },
   onProfileAwaited,
   onScreenShown,
 }: {
   screens: RoutedScreens;
+  initialSession?: SessionState;
   onProfileAwaited?: (uid: string) => void;
   onScreenShown?: (screen: RoutedScreen) => void;
 }) {
   const { backend } = useServices();
-  const [state, setState] = useState<SessionState>({ kind: 'waitingForSignIn' });
+  const [state, setState] = useState<SessionState>(initialSession);
   const [holds, setHolds] = useState(0);
 
   useEffect(() => followSession(backend.auth, backend.documents, setState), [backend]);

@@ -2,11 +2,14 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import type { Backend } from '@tralvo/shared/port';
 import { type ReactNode, StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import type { AppConfig } from './config';
 import type { Platform } from './platform/port';
+import type { SessionState } from './sign_in_router';
 import { TralvoApp } from './tralvo_app';
 import { AppProviders } from './ui/app_providers';
+import type { AppServices } from './ui/app_services';
+import { keepSignedInHint, showsPrerenderedLogin } from './ui/prerendered_login';
 import { type Clock, consoleLog, type Log, systemClock } from './viewmodels/store_context';
 
 export interface StartUpDependencies {
@@ -61,32 +64,54 @@ function show(root: Root, content: ReactNode): void {
   );
 }
 
+export const SIGNED_OUT: SessionState = { kind: 'signedOut' };
+
+/** The app as the page shows it; the build draws it the same way, signed out, into the page. */
+export function appElement(services: AppServices, initialSession?: SessionState): ReactNode {
+  return (
+    <StrictMode>
+      <TralvoApp services={services} initialSession={initialSession} />
+    </StrictMode>
+  );
+}
+
 /**
  * Start-up, in order: the platform bindings, then the backend (nothing else starts before it is
  * ready; a spinner shows meanwhile), then the app, whose stores are created at their first read. A backend that cannot be
- * set up stops start-up on a page that says so, with a retry.
+ * set up stops start-up on a page that says so, with a retry. A page that shows the login screen
+ * drawn at build time keeps it, instead of the spinner, and the app takes it over (hydrates it)
+ * when the backend confirms that nobody is signed in.
  */
-export function startApp(element: HTMLElement, dependencies: StartUpDependencies): Root {
+export function startApp(element: HTMLElement, dependencies: StartUpDependencies): Pick<Root, 'unmount'> {
   const { config, clock = systemClock, log = consoleLog } = dependencies;
   const platform = dependencies.createPlatform();
-  const root = createRoot(element);
+  let root: Root | null = showsPrerenderedLogin(element) ? null : createRoot(element);
+  /** The root that draws anew: whatever was drawn into the page goes. */
+  const drawingRoot = (): Root => {
+    if (root) return root;
+    element.replaceChildren();
+    root = createRoot(element);
+    return root;
+  };
   const connectAndShow = async () => {
     try {
       const starting = dependencies.createBackend(config);
       // Started ahead of the app, the backend is often ready already: the spinner would only cost a render.
       const ready = await Promise.race([starting, Promise.resolve(null)]);
-      if (ready === null) show(root, <StartingUp />);
+      if (ready === null && root) show(root, <StartingUp />);
       const backend = ready ?? (await starting);
-      root.render(
-        <StrictMode>
-          <TralvoApp services={{ backend, platform, config, clock, log }} />
-        </StrictMode>,
-      );
+      keepSignedInHint(backend.auth);
+      const services = { backend, platform, config, clock, log };
+      if (!root && backend.auth.currentUser === null) {
+        root = hydrateRoot(element, appElement(services, SIGNED_OUT));
+        return;
+      }
+      drawingRoot().render(appElement(services));
     } catch (error) {
       log(`Erreur d'initialisation du backend : ${String(error)}`);
-      show(root, <StartUpFailure onRetry={() => void connectAndShow()} />);
+      show(drawingRoot(), <StartUpFailure onRetry={() => void connectAndShow()} />);
     }
   };
   void connectAndShow();
-  return root;
+  return { unmount: () => root?.unmount() };
 }

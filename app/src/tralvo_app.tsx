@@ -1,6 +1,6 @@
 import { lazy, useMemo } from 'react';
 import { LoginScreen } from './login_screen';
-import { type RoutedScreen, SignInRouter } from './sign_in_router';
+import { type RoutedScreen, type SessionState, SignInRouter } from './sign_in_router';
 import { SignInWarmUp, SignInWarmUpProvider } from './sign_in_warm_up';
 import { AppProviders } from './ui/app_providers';
 import { type AppServices, ServicesProvider } from './ui/app_services';
@@ -43,9 +43,17 @@ const ROUTED_SCREENS = {
  * The root application: theme and French locale, the services every store is built from (the
  * account and note stores are created from them at their first read), the page stack, the one
  * notice queue, and the sign-in router as first screen. It holds no state of its own, only the
- * sign-in's early asks for what the signed-in screens read first.
+ * sign-in's early asks for what the signed-in screens read first. `initialSession` is what the
+ * router shows before the backend has told it (known when the app takes over a login screen drawn
+ * into the page).
  */
-export function TralvoApp({ services }: { services: AppServices }) {
+export function TralvoApp({
+  services,
+  initialSession,
+}: {
+  services: AppServices;
+  initialSession?: SessionState;
+}) {
   const warmUp = useMemo(() => new SignInWarmUp(services.backend.documents), [services]);
   const router = useMemo(
     () => ({
@@ -64,7 +72,7 @@ export function TralvoApp({ services }: { services: AppServices }) {
           <NoticeProvider>
             <NavigationHost
               backButton={services.platform.backButton}
-              root={<SignInRouter screens={ROUTED_SCREENS} {...router} />}
+              root={<SignInRouter screens={ROUTED_SCREENS} initialSession={initialSession} {...router} />}
             />
             <NoticeHost />
           </NoticeProvider>

@@ -3,11 +3,16 @@
  * of local accounts (mailed links, the Google chooser, the mailbox). No page may be framed by
  * another site, so none can be dressed up to make a user click on it.
  */
+import { createHash } from 'node:crypto';
+import { LOGIN_PAGE_SCRIPT } from '@tralvo/shared/prerendered_login';
 import type { FastifyInstance } from 'fastify';
+
+// The page's one inline script: it shows the login screen drawn into the page when nobody is signed in.
+const LOGIN_PAGE_SCRIPT_HASH = `'sha256-${createHash('sha256').update(LOGIN_PAGE_SCRIPT).digest('base64')}'`;
 
 export const APP_PAGE_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${LOGIN_PAGE_SCRIPT_HASH}`,
   // The component library sets its styles at run time.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",

@@ -26,7 +26,12 @@ function subscribe(listener: () => void): () => void {
 
 /** French dates for the pickers, once the date library is here; the tree below never remounts. */
 export function DateLocalization({ children }: { children: ReactNode }) {
-  const loaded = useSyncExternalStore(subscribe, () => library);
+  // Drawn at build time without it, the page is taken over the same way before the redraw with it.
+  const loaded = useSyncExternalStore(
+    subscribe,
+    () => library,
+    () => null,
+  );
   return (
     <LocalizationProvider dateAdapter={loaded?.DateAdapter} adapterLocale={loaded?.dateLocale}>
       {children}

@@ -168,8 +168,10 @@ function useOffsetAvoidingMainActions(element: HTMLElement | null, wanted: numbe
 export function NoticeHost() {
   const queue = useNoticeQueue();
   const subscribe = (listener: () => void) => queue.subscribe(listener);
-  const notice = useSyncExternalStore(subscribe, () => queue.current);
-  const bottomInset = useSyncExternalStore(subscribe, () => queue.bottomInset);
+  const current = () => queue.current;
+  const inset = () => queue.bottomInset;
+  const notice = useSyncExternalStore(subscribe, current, current);
+  const bottomInset = useSyncExternalStore(subscribe, inset, inset);
   const wide = useMediaQuery(useTheme().breakpoints.up('sm'));
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const bottom = useOffsetAvoidingMainActions(element, (wide ? 24 : 16) + bottomInset);

@@ -3,6 +3,7 @@
  * localStorage key in the browser; in memory where there is no localStorage (Node tests).
  */
 
+import { LOCAL_SESSION_KEY as KEY } from '@tralvo/shared/prerendered_login';
 import type { WireUser } from '@tralvo/shared/protocol';
 
 export interface StoredSession {
@@ -14,8 +15,6 @@ export interface SessionStore {
   load(): StoredSession | null;
   save(session: StoredSession | null): void;
 }
-
-const KEY = 'tralvo.session';
 
 const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
