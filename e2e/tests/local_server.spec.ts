@@ -37,4 +37,24 @@ test.describe('with the demo data', () => {
       await page.evaluate(() => (window as unknown as { loginShown?: boolean }).loginShown),
     ).toBeUndefined();
   });
+
+  test('a driver signs in on the login screen before the app has arrived, and is signed in once it has', async ({
+    page,
+  }) => {
+    // The app's scripts wait until the driver has typed and pressed: the page shows the screen alone.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/static\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await submitLogin(page, demoAccounts.driver);
+    // The press stayed on the page, noted for the app.
+    await expect(page).toHaveURL(/\/$/);
+    release();
+    await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
+  });
 });

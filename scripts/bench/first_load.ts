@@ -3,6 +3,11 @@
  * first screen downloads (compressed) and the time until the login screen can be used. Beside it,
  * the floor of the same run: an empty page from the same server under the same conditions. The
  * app is built first, so a fresh clone measures what it would serve.
+ *
+ * The login screen is drawn into the page: it is usable once shown, because what is typed on it
+ * and a press of its sign-in button before the app takes it over are carried over (the end-to-end
+ * tests hold the app's scripts back to check it). The takeover, when the app's own handlers are on
+ * the button, is printed too.
  */
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -23,6 +28,7 @@ export async function run(): Promise<void> {
   try {
     const times: number[] = [];
     const floors: number[] = [];
+    const takeovers: number[] = [];
     const transferred = { js: 0, css: 0 };
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await slowPhonePage(browser);
@@ -48,9 +54,21 @@ export async function run(): Promise<void> {
       await page.goto(`${server.url}/healthz`);
       floors.push(performance.now() - started);
       started = performance.now();
-      await page.goto(server.url);
+      // From the first byte of the page on, not from its load event: the screen may show before it.
+      await page.goto(server.url, { waitUntil: 'commit' });
       await page.locator('input[type="email"]').first().waitFor({ state: 'visible', timeout: 120_000 });
       times.push(performance.now() - started);
+      await page.waitForFunction(
+        () => {
+          const button = [...document.querySelectorAll('button')].find(
+            (element) => element.textContent === 'SE CONNECTER',
+          );
+          return button !== undefined && Object.keys(button).some((key) => key.startsWith('__reactProps'));
+        },
+        null,
+        { timeout: 120_000, polling: 'raf' },
+      );
+      takeovers.push(performance.now() - started);
       await Promise.all(responses);
       await context.close();
     }
@@ -68,6 +86,12 @@ export async function run(): Promise<void> {
       unit: 'ms',
       limit: { value: median(floors), what: 'une petite réponse du même serveur, mêmes conditions' },
       target: '≤ 2 500 ms',
+    });
+    printFigure({
+      label: `écran de connexion repris par l'app (médiane de ${RUNS})`,
+      value: median(takeovers),
+      unit: 'ms',
+      limit: { value: median(floors), what: 'une petite réponse du même serveur, mêmes conditions' },
     });
   } finally {
     await browser.close();
