@@ -107,16 +107,14 @@ function drawLoginScreen(mode: string): Plugin {
           };
           const drawn = page.drawLoginPage();
           // Files the screen shows are addressed, on the server renderer, by their path on this disk.
-          const markup = drawn.markup.replace(
-            new RegExp(`file://${import.meta.dirname}/([^"]+)`, 'g'),
-            (_, path) => {
-              const asset = Object.values(context.bundle ?? {}).find(
-                (output) => output.type === 'asset' && output.originalFileNames.includes(path),
-              );
-              if (!asset) throw new Error(`the login screen shows ${path}, which the build did not write`);
-              return `/${asset.fileName}`;
-            },
-          );
+          const here = import.meta.dirname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+          const markup = drawn.markup.replace(new RegExp(`file://${here}/([^"]+)`, 'g'), (_, path) => {
+            const asset = Object.values(context.bundle ?? {}).find(
+              (output) => output.type === 'asset' && output.originalFileNames.includes(path),
+            );
+            if (!asset) throw new Error(`the login screen shows ${path}, which the build did not write`);
+            return `/${asset.fileName}`;
+          });
           const { styles } = drawn;
           const root = '<div id="root"></div>';
           if (!html.includes(root))
