@@ -52,8 +52,9 @@ test.describe('with the demo data', () => {
     });
     await page.goto('/', { waitUntil: 'commit' });
     await submitLogin(page, demoAccounts.driver);
-    // The press stayed on the page, noted for the app.
+    // The press stayed on the page, noted for the app, and the button shows it is waiting.
     await expect(page).toHaveURL(/\/$/);
+    await expect(page.getByRole('button', { name: 'SE CONNECTER' })).toHaveCSS('opacity', '0.85');
     release();
     await expect(page.getByRole('button', { name: /CRÉER UNE NOUVELLE e-CMR/ })).toBeVisible();
   });
