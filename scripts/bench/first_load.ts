@@ -54,7 +54,8 @@ export async function run(): Promise<void> {
       await page.goto(`${server.url}/healthz`);
       floors.push(performance.now() - started);
       started = performance.now();
-      // From the first byte of the page on, not from its load event: the screen may show before it.
+      // The clock runs from before the navigation; waiting stops at the page's first bytes, not at its
+      // load event, since the screen may show before the scripts have run.
       await page.goto(server.url, { waitUntil: 'commit' });
       await page.locator('input[type="email"]').first().waitFor({ state: 'visible', timeout: 120_000 });
       times.push(performance.now() - started);
