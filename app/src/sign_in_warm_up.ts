@@ -10,7 +10,7 @@
 import type { DocumentsPort, Unsubscribe } from '@tralvo/shared/port';
 import { createContext, useContext } from 'react';
 import { textField } from './manager/document_fields';
-import { ALL_DRIVERS, companyNotesQuery, driversQuery } from './manager/fleet_queries';
+import { openingFleetQueries } from './manager/fleet_queries';
 import type { RoutedScreen } from './sign_in_router';
 import { driverNotesQuery } from './viewmodels/driver_list_query';
 
@@ -34,7 +34,7 @@ export class SignInWarmUp {
       (snapshot) => {
         const companyId = textField(snapshot.data, 'companyId');
         if (snapshot.data?.role !== 'manager' || !companyId || this._fleet.length > 0) return;
-        this._fleet = [companyNotesQuery(companyId, ALL_DRIVERS), driversQuery(companyId)].map((query) =>
+        this._fleet = openingFleetQueries(companyId).map((query) =>
           this._documents.listenQuery(query, ignore, ignore),
         );
       },

@@ -32,3 +32,8 @@ export function companyNotesQuery(companyId: string, filter: DriverFilter): Quer
     select: NOTE_CARD_FIELDS,
   };
 }
+
+/** What the fleet list opens with (every driver's notes, and the drivers), asked for ahead of it. */
+export function openingFleetQueries(companyId: string): QuerySpec[] {
+  return [companyNotesQuery(companyId, ALL_DRIVERS), driversQuery(companyId)];
+}

@@ -10,7 +10,7 @@ import { useSignInWarmUp } from '../sign_in_warm_up';
 import { useServices } from '../ui/app_services';
 import { useLiveDocument, useSignedInUid } from '../ui/live_data';
 import { textField } from './document_fields';
-import { ALL_DRIVERS, companyNotesQuery, driversQuery } from './fleet_queries';
+import { openingFleetQueries } from './fleet_queries';
 
 /** Opens the warm listens; returns the hand-over, to call once the list's own have started. */
 export function useFleetListWarmUp(): () => void {
@@ -24,7 +24,7 @@ export function useFleetListWarmUp(): () => void {
   useEffect(() => {
     if (handedOver || companyId === '') return;
     // The list reports its own results and errors.
-    const stops = [companyNotesQuery(companyId, ALL_DRIVERS), driversQuery(companyId)].map((query) =>
+    const stops = openingFleetQueries(companyId).map((query) =>
       documents.listenQuery(
         query,
         () => {},
