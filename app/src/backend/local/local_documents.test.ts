@@ -2,7 +2,7 @@
 /** What document listeners are told before the server's first answer, with the socket stood in for. */
 import type { DocumentSnapshot, QuerySpec } from '@tralvo/shared/port';
 import type { ListenTarget } from '@tralvo/shared/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryDocumentCache } from './document_cache';
 import type { HttpClient } from './http_client';
 import type { LiveChannel } from './live_channel';
@@ -161,4 +161,113 @@ describe('listeners of the same target', () => {
     documents.listenQuery(query, () => {});
     expect([...open.keys()]).toEqual([2]);
   });
+});
+
+describe('a batch the server refuses', () => {
+  function connected() {
+    const sent: { batchId: string }[] = [];
+    const channel = { ready: true, connecting: false, listen: () => 0, unlisten: () => {} } as Record<
+      string,
+      unknown
+    >;
+    channel.send = (message: { type: string; batchId: string }) => {
+      if (message.type === 'commit') sent.push(message);
+      return true;
+    };
+    const outbox = memoryOutbox();
+    const documents = new LocalDocuments(
+      {} as HttpClient,
+      () => channel as unknown as LiveChannel,
+      outbox,
+      memoryDocumentCache(),
+      () => 'uid-1',
+      () => {},
+    );
+    const write = (path: string) => {
+      const outcome: { settled?: 'acked' | string } = {};
+      documents
+        .batch()
+        .set(path, { driverId: 'uid-1' })
+        .commit()
+        .then(
+          () => (outcome.settled = 'acked'),
+          (error: { code: string }) => (outcome.settled = error.code),
+        );
+      return outcome;
+    };
+    const answer = (type: 'ack' | 'reject', code = '') => {
+      const batchId = sent.at(-1)?.batchId ?? '';
+      documents.handle(type === 'ack' ? { type, batchId } : { type, batchId, code, message: 'refusé' });
+    };
+    return { documents, outbox, sent, write, answer };
+  }
+
+  it.each(['internal', 'unavailable', 'resource-exhausted'])(
+    'keeps it when the refusal is %s, sends it again later and later, and the next one only after it',
+    async (code) => {
+      vi.useFakeTimers();
+      try {
+        const { outbox, sent, write, answer } = connected();
+        const first = write('ecmrs/a');
+        const second = write('ecmrs/b');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(sent).toHaveLength(1);
+        answer('reject', code);
+        await vi.advanceTimersByTimeAsync(999);
+        expect(sent).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(sent.map(({ batchId }) => batchId)).toEqual([sent[0]?.batchId, sent[0]?.batchId]);
+        answer('reject', code);
+        await vi.advanceTimersByTimeAsync(1_999);
+        expect(sent).toHaveLength(2);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(sent).toHaveLength(3);
+        expect(first.settled).toBeUndefined();
+        expect(await outbox.all()).toHaveLength(2);
+        answer('ack');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(first.settled).toBe('acked');
+        expect(sent).toHaveLength(4);
+        expect(sent[3]?.batchId).not.toBe(sent[0]?.batchId);
+        answer('ack');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(second.settled).toBe('acked');
+        expect(await outbox.all()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('sends a kept batch again at once when the socket is back, without waiting for its turn', async () => {
+    vi.useFakeTimers();
+    try {
+      const { documents, sent, write, answer } = connected();
+      write('ecmrs/a');
+      await vi.advanceTimersByTimeAsync(0);
+      answer('reject', 'internal');
+      documents.onChannelLost();
+      documents.onChannelReady();
+      expect(sent).toHaveLength(2);
+      // The retry that was waiting does not send it a third time.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['permission-denied', 'invalid-argument', 'not-found'])(
+    'drops it and tells the writer when the refusal is %s',
+    async (code) => {
+      const { outbox, sent, write, answer } = connected();
+      const first = write('ecmrs/a');
+      await settle();
+      answer('reject', code);
+      await settle();
+      expect(first.settled).toBe(code);
+      expect(sent).toHaveLength(1);
+      expect(await outbox.all()).toEqual([]);
+    },
+  );
 });

@@ -43,6 +43,20 @@ import type { Outbox } from './outbox';
 
 const TRANSACTION_ATTEMPTS = 5;
 
+/**
+ * Refusals that say nothing against the batch itself (the server failed or was busy): the batch
+ * stays in the outbox and goes again, later and later, as Firestore retries its writes.
+ */
+const RETRIED_REFUSALS: ReadonlySet<string> = new Set([
+  'internal',
+  'unavailable',
+  'deadline-exceeded',
+  'resource-exhausted',
+  'cancelled',
+]);
+const FIRST_RETRY_MS = 1_000;
+const LAST_RETRY_MS = 30_000;
+
 interface PendingBatch {
   readonly seq: number;
   readonly batchId: string;
@@ -98,6 +112,11 @@ export class LocalDocuments implements DocumentsPort {
   private readonly _listensByKey = new Map<string, ActiveListen>();
   private _nextSeq = 1;
   private _inFlight = false;
+  /** The head batch waits out a refusal that is retried; nothing else goes before it. */
+  private _retry: { timer: ReturnType<typeof setTimeout> | null; delayMs: number } = {
+    timer: null,
+    delayMs: FIRST_RETRY_MS,
+  };
   /** Documents received since the last write to the persistent cache. */
   private readonly _unsaved = new Map<string, CachedDocument>();
   /**
@@ -156,11 +175,13 @@ export class LocalDocuments implements DocumentsPort {
   /** Called by the channel once it is ready: sends the outbox in order. */
   onChannelReady(): void {
     this._inFlight = false;
+    this._cancelRetry();
     this._sendNext();
   }
 
   onChannelLost(): void {
     this._inFlight = false;
+    this._cancelRetry();
     // Listeners keep their last result; they are told again when the server answers.
     this._emitAll();
   }
@@ -233,6 +254,7 @@ export class LocalDocuments implements DocumentsPort {
   /** Shows the new user's view at once; their batches go out once the socket is ready again. */
   userChanged(): void {
     this._inFlight = false;
+    this._cancelRetry();
     this._emitAll();
   }
 
@@ -528,6 +550,11 @@ export class LocalDocuments implements DocumentsPort {
   private _settle(message: Extract<ServerMessage, { type: 'ack' | 'reject' }>): void {
     const index = this._pending.findIndex((batch) => batch.batchId === message.batchId);
     if (index < 0) return;
+    if (message.type === 'reject' && RETRIED_REFUSALS.has(message.code)) {
+      this._retryLater(message);
+      return;
+    }
+    this._retry.delayMs = FIRST_RETRY_MS;
     const [batch] = this._pending.splice(index, 1);
     this._inFlight = false;
     if (!batch) return;
@@ -540,6 +567,25 @@ export class LocalDocuments implements DocumentsPort {
     }
     this._emitAll();
     this._sendNext();
+  }
+
+  private _retryLater(message: Extract<ServerMessage, { type: 'reject' }>): void {
+    const delayMs = this._retry.delayMs;
+    this._log(`⚠️ SYNC : [${message.code}] ${message.message} — nouvel essai dans ${delayMs / 1000} s`);
+    this._cancelRetry();
+    this._retry = {
+      delayMs: Math.min(delayMs * 2, LAST_RETRY_MS),
+      timer: setTimeout(() => {
+        this._retry.timer = null;
+        this._inFlight = false;
+        this._sendNext();
+      }, delayMs),
+    };
+  }
+
+  private _cancelRetry(): void {
+    if (this._retry.timer !== null) clearTimeout(this._retry.timer);
+    this._retry.timer = null;
   }
 
   // ------------------------------------------------------------ transactions
