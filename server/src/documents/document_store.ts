@@ -17,9 +17,9 @@ import {
 } from '@tralvo/shared/protocol';
 import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
 import { Timestamp } from '@tralvo/shared/timestamp';
-import type Database from 'better-sqlite3';
 import type { Db } from '../database';
 import { type LightForm, lightForm } from './light_form';
+import { StatementCache } from './statement_cache';
 
 export interface StoredDocument {
   readonly path: string;
@@ -336,12 +336,13 @@ export class DocumentStore {
   private readonly _lastVersion;
   private readonly _batchSeen;
   private readonly _batchRecord;
-  private readonly _statementCache = new Map<string, Database.Statement<unknown[], unknown>>();
+  private readonly _statementCache: StatementCache;
 
   constructor(
     private readonly _db: Db,
     private readonly _log: (line: string) => void = (line) => console.error(line),
   ) {
+    this._statementCache = new StatementCache(_db, 256);
     this._select = _db.prepare<[string], Row>('SELECT path, data, version FROM documents WHERE path = ?');
     this._versionOf = _db.prepare<[string], { version: number }>(
       'SELECT version FROM documents WHERE path = ?',
@@ -375,7 +376,8 @@ export class DocumentStore {
     const fields = answeredFields(query);
     const compared = comparedFields(query);
     const candidates = this._statements(query).flatMap(({ sql, params }) =>
-      this._prepared(sql)
+      this._statementCache
+        .prepared(sql)
         .all(...params)
         .map((row): Candidate => {
           if (fields) return this._selected(row as LightRow, fields, compared);
@@ -450,17 +452,6 @@ export class DocumentStore {
       params: [...params, ...pageParams, query.limit],
     };
     return [others, dated];
-  }
-
-  /** Statements by text; their number is bounded, since field names come from clients. */
-  private _prepared(sql: string) {
-    let statement = this._statementCache.get(sql);
-    if (!statement) {
-      if (this._statementCache.size >= 256) this._statementCache.clear();
-      statement = this._db.prepare<unknown[], unknown>(sql);
-      this._statementCache.set(sql, statement);
-    }
-    return statement;
   }
 
   /** Every document of a collection, unordered; for the server's own tools, never for clients. */

@@ -9,9 +9,9 @@
 import type { QuerySpec } from '@tralvo/shared/port';
 import { checkFieldName } from '@tralvo/shared/protocol';
 import { lastSegment } from '@tralvo/shared/query_evaluation';
-import type Database from 'better-sqlite3';
 import type { Db } from '../database';
 import { answeredFields, pick, sqlFilters } from './document_store';
+import { StatementCache } from './statement_cache';
 
 interface ListRow {
   path: string;
@@ -43,9 +43,11 @@ function exactRange(query: QuerySpec): { sql: string; params: number[] } {
 }
 
 export class ListAnswers {
-  private readonly _statements = new Map<string, Database.Statement<unknown[], ListRow>>();
+  private readonly _statements: StatementCache<ListRow>;
 
-  constructor(private readonly _db: Db) {}
+  constructor(db: Db) {
+    this._statements = new StatementCache<ListRow>(db, 64);
+  }
 
   /** `{"docs": [...]}` for `query`, in its order; null when the store must answer it. */
   answerText(query: QuerySpec): string | null {
@@ -55,12 +57,14 @@ export class ListAnswers {
     const { where, params } = sqlFilters(query);
     const range = exactRange(query);
     const answered = fields.map((field) => `'$.${field}'`).join(', ');
-    const rows = this._prepared(
-      `SELECT documents.path AS path, light.version AS version, light.light AS light,
+    const rows = this._statements
+      .prepared(
+        `SELECT documents.path AS path, light.version AS version, light.light AS light,
          light.large_fields AS large_fields, json_remove(light.light, ${answered}) = '{}' AS answered_as_is
        FROM documents LEFT JOIN document_lights AS light ON light.path = documents.path
        WHERE ${where}${range.sql}`,
-    ).all(...params, ...range.params);
+      )
+      .all(...params, ...range.params);
     const answers: [id: string, text: string][] = [];
     for (const row of rows) {
       // The store reads such a document whole and applies the rules to what it decodes.
@@ -78,16 +82,5 @@ export class ListAnswers {
     // Without an order, a query's documents come by id.
     answers.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     return `{"docs":[${answers.map(([, text]) => text).join(',')}]}`;
-  }
-
-  /** Statements by text; their number is bounded, since selections come from clients. */
-  private _prepared(sql: string) {
-    let statement = this._statements.get(sql);
-    if (!statement) {
-      if (this._statements.size >= 64) this._statements.clear();
-      statement = this._db.prepare<unknown[], ListRow>(sql);
-      this._statements.set(sql, statement);
-    }
-    return statement;
   }
 }
