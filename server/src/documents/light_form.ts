@@ -4,6 +4,7 @@
  */
 import { decodeData } from '@tralvo/shared/protocol';
 import type { Db } from '../database';
+import { droppedWithTheirDocument } from './derived_rows';
 
 /** A top-level field whose stored JSON is longer than this stays out of the light form. */
 const LARGE_FIELD_CHARS = 2048;
@@ -44,14 +45,7 @@ const LIGHT_FORMS_TABLE = `
     light TEXT NOT NULL,
     large_fields TEXT
   );
-  CREATE TRIGGER document_lights_stale AFTER UPDATE ON documents
-  BEGIN
-    DELETE FROM document_lights WHERE path = OLD.path;
-  END;
-  CREATE TRIGGER document_lights_gone AFTER DELETE ON documents
-  BEGIN
-    DELETE FROM document_lights WHERE path = OLD.path;
-  END;`;
+  ${droppedWithTheirDocument('document_lights')}`;
 
 /** Makes the light form of every document stored before light forms were kept. */
 export function addLightForms(db: Db): void {

@@ -18,6 +18,7 @@ import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import type { Db } from '../database';
+import { droppedWithTheirDocument } from '../documents/derived_rows';
 import type { DocumentStore } from '../documents/document_store';
 
 /**
@@ -47,14 +48,7 @@ const LEDGER_TABLE = `
     empties_taken INTEGER NOT NULL,
     PRIMARY KEY (company_id, path)
   ) WITHOUT ROWID;
-  CREATE TRIGGER pallet_ledger_stale AFTER UPDATE ON documents
-  BEGIN
-    DELETE FROM pallet_ledger WHERE path = OLD.path;
-  END;
-  CREATE TRIGGER pallet_ledger_gone AFTER DELETE ON documents
-  BEGIN
-    DELETE FROM pallet_ledger WHERE path = OLD.path;
-  END;`;
+  ${droppedWithTheirDocument('pallet_ledger')}`;
 
 interface LedgerRow {
   path: string;
