@@ -77,10 +77,10 @@ export function appElement(services: AppServices, initialSession?: SessionState)
 
 /**
  * Start-up, in order: the platform bindings, then the backend (nothing else starts before it is
- * ready; a spinner shows meanwhile), then the app, whose stores are created at their first read. A backend that cannot be
- * set up stops start-up on a page that says so, with a retry. A page that shows the login screen
- * drawn at build time keeps it, instead of the spinner, and the app takes it over (hydrates it)
- * when the backend confirms that nobody is signed in.
+ * ready; a spinner shows meanwhile), then the app, whose stores are created at their first read.
+ * A backend that cannot be set up stops start-up on a page that says so, with a retry. A page that
+ * shows the login screen drawn at build time keeps it, instead of the spinner, and the app takes
+ * it over (hydrates it) when the backend confirms that nobody is signed in.
  */
 export function startApp(element: HTMLElement, dependencies: StartUpDependencies): Pick<Root, 'unmount'> {
   const { config, clock = systemClock, log = consoleLog } = dependencies;
