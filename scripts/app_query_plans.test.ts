@@ -7,12 +7,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Write } from '@tralvo/shared/protocol';
 import { decodeData } from '@tralvo/shared/protocol';
+import { parentCollection } from '@tralvo/shared/query_evaluation';
 import { Timestamp } from '@tralvo/shared/timestamp';
-import { afterAll, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from '../server/src/database';
+import { afterAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS, type Migration, openDatabase } from '../server/src/database';
 import { DocumentStore, toWireDocument } from '../server/src/documents/document_store';
-import { addLightForms } from '../server/src/documents/light_form';
+import { addIndexKeys } from '../server/src/documents/index_keys';
+import { addLightForms, lightForm } from '../server/src/documents/light_form';
 import { APP_QUERIES } from './check_firebase_config';
 
 const folders: string[] = [];
@@ -22,9 +25,10 @@ const newFolder = () => {
   return folder;
 };
 const db = openDatabase(newFolder());
+const databases = [db];
 const store = new DocumentStore(db);
 afterAll(() => {
-  db.close();
+  for (const open of databases) open.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -102,39 +106,82 @@ const folderDocuments: [string, Record<string, unknown>][] = [
   ['companies/company', { companyCode: 'ABC123', name: 'Transports' }],
 ];
 
-it('opens a data folder of an earlier schema with every document and answer as it was', () => {
+/** A folder as a server of an earlier schema left it, holding the documents as it stored them. */
+function olderFolder(migrations: readonly Migration[]): string {
   const dataDir = newFolder();
-  // As the server left it while every document entered every index.
-  const older = openDatabase(dataDir, MIGRATIONS.slice(0, MIGRATIONS.indexOf(addLightForms) + 1));
-  const olderStore = new DocumentStore(older);
-  olderStore.commit(folderDocuments.map(([path, data]) => ({ op: 'set', path, data: decodeData(data) })));
-  const queries = [
-    ...cases.map(([, query]) => query),
-    { collection: 'companies', where: [{ field: 'companyCode', value: 'ABC123' }] },
-    { collection: 'ecmrs/n1/audit_logs', where: [{ field: 'driverId', value: 'uid' }] },
-  ];
-  const answers = (documents: DocumentStore) => ({
+  const older = openDatabase(dataDir, migrations);
+  const insert = older.prepare('INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, 1)');
+  const insertLight = older.prepare(
+    'INSERT INTO document_lights (path, version, light, large_fields) VALUES (?, 1, ?, ?)',
+  );
+  older.transaction(() => {
+    for (const [path, data] of folderDocuments) {
+      const text = JSON.stringify(data);
+      insert.run(path, parentCollection(path), text);
+      const light = lightForm(data, text);
+      if (light) insertLight.run(path, light.light, light.largeFields);
+    }
+    older.exec('UPDATE sequence SET value = 1');
+  })();
+  older.close();
+  return dataDir;
+}
+
+const queries = [
+  ...cases.map(([, query]) => query),
+  { collection: 'companies', where: [{ field: 'companyCode', value: 'ABC123' }] },
+  { collection: 'ecmrs/n1/audit_logs', where: [{ field: 'driverId', value: 'uid' }] },
+];
+
+function answers(documents: DocumentStore) {
+  return {
     documents: folderDocuments.map(([path]) => documents.get(path)),
     collections: ['companies', 'users', 'ecmrs/n2/audit_logs'].map((name) => documents.allOf(name)),
     queries: queries.map((query) => documents.query(query).map((doc) => toWireDocument(doc, query))),
-  });
-  const before = answers(olderStore);
-  // Every query finds something to answer with, so that an answer lost in the move would show.
-  const unanswered = queries.filter((_query, n) => before.queries[n]?.length === 0);
-  expect(unanswered).toEqual([]);
-  older.close();
+  };
+}
 
-  const reopened = openDatabase(dataDir);
-  try {
-    const migrated = new DocumentStore(reopened);
-    expect(answers(migrated)).toEqual(before);
-    for (const query of queries) {
-      for (const plan of migrated.explain(query))
-        expect(plan[0]).toMatch(
-          / INDEX (notes|undated_notes|users|companies)_|sqlite_autoindex_documents_1 \(path>\? AND path<\?\)/,
-        );
+// Signed notes moved to the other driver and delivered, and back before the cursor's date; an
+// unsigned one moved within the month.
+const laterWrites: Write[] = [
+  { op: 'update', path: 'ecmrs/n0', data: { driverId: 'other', status: 'completed' } },
+  { op: 'update', path: 'ecmrs/n2', data: { dateCreation: Timestamp.of(JANUARY - 2 * DAY, 0) } },
+  { op: 'update', path: 'ecmrs/n1', data: { dateCreation: Timestamp.of(JANUARY + 20 * DAY, 0) } },
+];
+
+describe.each([
+  ['every document entered every index', MIGRATIONS.slice(0, MIGRATIONS.indexOf(addLightForms) + 1)],
+  ['the indexes read the whole document', MIGRATIONS.slice(0, MIGRATIONS.indexOf(addIndexKeys))],
+])('a data folder of the schema where %s', (_schema, migrations) => {
+  const fresh = () => {
+    const db = openDatabase(newFolder());
+    databases.push(db);
+    const documents = new DocumentStore(db);
+    documents.commit(folderDocuments.map(([path, data]) => ({ op: 'set', path, data: decodeData(data) })));
+    return documents;
+  };
+
+  it('opens with every document and answer as a new folder gives, each on its own index', () => {
+    const expected = fresh();
+    const before = answers(expected);
+    // Every query finds something to answer with, so that an answer lost in the move would show.
+    expect(queries.filter((_query, n) => before.queries[n]?.length === 0)).toEqual([]);
+    const reopened = openDatabase(olderFolder(migrations));
+    try {
+      const migrated = new DocumentStore(reopened);
+      expect(answers(migrated)).toEqual(before);
+      for (const query of queries) {
+        for (const plan of migrated.explain(query))
+          expect(plan[0]).toMatch(
+            / INDEX (notes|undated_notes|users|companies)_|sqlite_autoindex_documents_1 \(path>\? AND path<\?\)/,
+          );
+      }
+      // Documents stored before, written again: their indexes leave where their data put them.
+      migrated.commit(laterWrites);
+      expected.commit(laterWrites);
+      expect(answers(migrated)).toEqual(answers(expected));
+    } finally {
+      reopened.close();
     }
-  } finally {
-    reopened.close();
-  }
+  });
 });

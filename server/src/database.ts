@@ -6,6 +6,7 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { addIndexKeys } from './documents/index_keys';
 import { addLightForms } from './documents/light_form';
 import { addPalletLedger } from './pallets/pallet_ledger';
 
@@ -166,6 +167,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // A collection's documents are read by the range of their paths on the path's own index (every
   // query of a collection says so): one index less to write for every document.
   'DROP INDEX IF EXISTS documents_by_collection;',
+  // The indexes read a few keys kept beside each large document, not its whole JSON.
+  addIndexKeys,
 ];
 
 /**

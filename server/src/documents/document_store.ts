@@ -18,6 +18,7 @@ import {
 import { evaluateQuery, parentCollection } from '@tralvo/shared/query_evaluation';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import type { Db } from '../database';
+import { indexKeys, jsonOf } from './index_keys';
 import { type LightForm, lightForm } from './light_form';
 import { StatementCache } from './statement_cache';
 
@@ -78,6 +79,7 @@ type ChangeListener = (changes: readonly DocumentChange[]) => void;
 
 interface StoredForm {
   readonly text: string;
+  readonly keys: string | null;
   readonly light: LightForm | null;
 }
 
@@ -213,25 +215,26 @@ export function sqlFilters(query: QuerySpec): { where: string; params: unknown[]
   const terms = [indexed ? `collection = '${query.collection}'` : 'collection = ?', IN_COLLECTION_PATHS];
   const params: unknown[] = [...(indexed ? [] : [query.collection]), ...collectionPaths(query.collection)];
   for (const filter of query.where ?? []) {
-    const path = `'$.${checkFieldName(filter.field)}'`;
+    const field = checkFieldName(filter.field);
+    const json = `${jsonOf(field)}, '$.${field}'`;
     const value = filter.value;
-    if (value === null) terms.push(`json_type(data, ${path}) = 'null'`);
-    else if (typeof value === 'boolean') terms.push(`json_type(data, ${path}) = '${value}'`);
+    if (value === null) terms.push(`json_type(${json}) = 'null'`);
+    else if (typeof value === 'boolean') terms.push(`json_type(${json}) = '${value}'`);
     else if (typeof value === 'number') {
-      terms.push(`json_extract(data, ${path}) = ? AND json_type(data, ${path}) IN ('integer', 'real')`);
+      terms.push(`json_extract(${json}) = ? AND json_type(${json}) IN ('integer', 'real')`);
       params.push(value);
     } else {
       // A text extracted from JSON is either a text value or a map or list written as JSON: only
       // a filter that looks like one needs the type read from the note itself.
-      terms.push(`json_extract(data, ${path}) = ?`);
-      if (/^[[{]/.test(value)) terms.push(`json_type(data, ${path}) = 'text'`);
+      terms.push(`json_extract(${json}) = ?`);
+      if (/^[[{]/.test(value)) terms.push(`json_type(${json}) = 'text'`);
       params.push(value);
     }
   }
   const range = query.range;
   if (range) {
     // Whole seconds narrow the rows here; the exact bounds are applied with the order below.
-    const seconds = `json_extract(data, '$.${checkFieldName(range.field)}.__ts[0]')`;
+    const { seconds } = timestampSql(range.field);
     if (range.from) {
       terms.push(`${seconds} >= ?`);
       params.push(range.from.seconds);
@@ -242,6 +245,15 @@ export function sqlFilters(query: QuerySpec): { where: string; params: unknown[]
     }
   }
   return { where: terms.join(' AND '), params };
+}
+
+/** SQL of a stored timestamp's seconds and nanoseconds; `field` is a checked field name. */
+export function timestampSql(field: string): { seconds: string; nanos: string } {
+  const json = jsonOf(checkFieldName(field));
+  return {
+    seconds: `json_extract(${json}, '$.${field}.__ts[0]')`,
+    nanos: `json_extract(${json}, '$.${field}.__ts[1]')`,
+  };
 }
 
 /** A row of a query that selects: the document's light form, when it has one. */
@@ -300,7 +312,7 @@ function storedForm(path: string, data: DocumentData): StoredForm {
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { text, light: lightForm(stored, text) };
+  return { text, keys: indexKeys(stored, text), light: lightForm(stored, text) };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
@@ -348,8 +360,8 @@ export class DocumentStore {
       'SELECT version FROM documents WHERE path = ?',
     );
     this._upsert = _db.prepare(
-      `INSERT INTO documents (path, collection, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      `INSERT INTO documents (path, collection, data, version, index_keys) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, index_keys = excluded.index_keys`,
     );
     this._delete = _db.prepare('DELETE FROM documents WHERE path = ?');
     this._writeLight = _db.prepare(
@@ -435,9 +447,8 @@ export class DocumentStore {
     const order = query.orderByDesc;
     if (order === undefined || query.limit === undefined) return [{ sql: base, params }];
     const field = checkFieldName(order);
-    const seconds = `json_extract(data, '$.${field}.__ts[0]')`;
-    const nanos = `json_extract(data, '$.${field}.__ts[1]')`;
-    const others = { sql: `${base} AND json_type(data, '$.${field}.__ts') IS NULL`, params };
+    const { seconds, nanos } = timestampSql(field);
+    const others = { sql: `${base} AND json_type(${jsonOf(field)}, '$.${field}.__ts') IS NULL`, params };
     const after = query.startAfter;
     const cursor = after?.data?.[field];
     let page = '';
@@ -578,7 +589,7 @@ export class DocumentStore {
         this._delete.run(change.path);
         continue;
       }
-      this._upsert.run(change.path, parentCollection(change.path), stored.text, version);
+      this._upsert.run(change.path, parentCollection(change.path), stored.text, version, stored.keys);
       // After the document: changing it drops its former light form.
       if (stored.light)
         this._writeLight.run(change.path, version, stored.light.light, stored.light.largeFields);

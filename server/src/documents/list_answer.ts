@@ -7,10 +7,9 @@
  */
 
 import type { QuerySpec } from '@tralvo/shared/port';
-import { checkFieldName } from '@tralvo/shared/protocol';
 import { lastSegment } from '@tralvo/shared/query_evaluation';
 import type { Db } from '../database';
-import { answeredFields, pick, sqlFilters } from './document_store';
+import { answeredFields, pick, sqlFilters, timestampSql } from './document_store';
 import { StatementCache } from './statement_cache';
 
 interface ListRow {
@@ -26,9 +25,7 @@ interface ListRow {
 function exactRange(query: QuerySpec): { sql: string; params: number[] } {
   const range = query.range;
   if (!range) return { sql: '', params: [] };
-  const field = checkFieldName(range.field);
-  const seconds = `json_extract(data, '$.${field}.__ts[0]')`;
-  const nanos = `json_extract(data, '$.${field}.__ts[1]')`;
+  const { seconds, nanos } = timestampSql(range.field);
   let sql = '';
   const params: number[] = [];
   if (range.from) {

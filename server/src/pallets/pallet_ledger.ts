@@ -19,7 +19,8 @@ import { decodeData } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import type { Db } from '../database';
 import { droppedWithTheirDocument } from '../documents/derived_rows';
-import type { DocumentStore } from '../documents/document_store';
+import { type DocumentStore, timestampSql } from '../documents/document_store';
+import { jsonOf } from '../documents/index_keys';
 
 /**
  * One row per note whose `companyId` is a text (no query of a company finds another), kept in
@@ -126,9 +127,8 @@ function periodSql(
   };
 }
 
-const NOTE_SECONDS = "json_extract(data, '$.dateCreation.__ts[0]')";
-const NOTE_NANOS = "json_extract(data, '$.dateCreation.__ts[1]')";
-const COMPANY_NOTES = "collection = 'ecmrs' AND json_extract(data, '$.companyId') = ?";
+const { seconds: NOTE_SECONDS, nanos: NOTE_NANOS } = timestampSql('dateCreation');
+const COMPANY_NOTES = `collection = 'ecmrs' AND json_extract(${jsonOf('companyId')}, '$.companyId') = ?`;
 
 /** One side of every note's exchange, summed by the name and type of pallets as written. */
 interface SideSum {
