@@ -4,8 +4,9 @@ import { crc32, inflateRawSync } from 'node:zlib';
 import { BackendError } from '@tralvo/shared/errors';
 import type { DocumentData } from '@tralvo/shared/port';
 import { unzipSync } from 'fflate';
+import { honourSelection } from './backend/memory/selected_fields';
 import { ExportPdfService } from './export_pdf_service';
-import type { EcmrModel } from './models/ecmr_model';
+import { type EcmrModel, EcmrStatus } from './models/ecmr_model';
 import { copyOwner } from './pdf/copy_owner';
 import { nodePdfAssets } from './pdf/testing/node_assets';
 import { nationalNote } from './pdf/testing/sample_notes';
@@ -304,6 +305,57 @@ describe('ExportPdfService.downloadAndZipPdfsForMonth', () => {
     expect(rows.find((row) => row.startsWith('CMR-1;'))).toMatch(/;Lidl SA;.*;Conforme;Non scellée$/);
     expect(rows.find((row) => row.startsWith('CMR-2;'))).toMatch(/;Inconnu;Inconnu$/);
     expect(text(entries['Palettes_03_2024.csv'])).toContain('Lidl SA;');
+  });
+
+  it('exports from the listing, which carries no signature, what it exports from whole notes', async () => {
+    const archives: Record<string, Uint8Array>[] = [];
+    for (const listing of ['whole notes', 'the fields asked for']) {
+      const kit = exportKit({ renderable: false });
+      const asked = listing === 'whole notes' ? [] : honourSelection(kit.backend.documents);
+      await kit.addNote(
+        'a',
+        { cmrNumber: 'CMR-1', isAdr: true, isQualimat: true, quantite: 7.25, ...at('2024-03-10T10:00:00') },
+        'folder',
+      );
+      // Delivered by another driver, to another consignee, on another carrier's folder.
+      await kit.addNote(
+        'b',
+        {
+          cmrNumber: 'CMR-2',
+          transporteur: 'Fret Łódź',
+          destinataire: 'Boulangerie Éloïse',
+          consigneType: '100x120',
+          driverNamePhase2: 'ANNA NOWAK',
+          ...at('2024-03-11T10:00:00'),
+        },
+        'folder',
+      );
+      // Not delivered yet, its copy at the top of the folder.
+      await kit.addNote(
+        'c',
+        {
+          cmrNumber: '77',
+          status: EcmrStatus.phase1Locked,
+          arrivalPhase2: null,
+          departurePhase2: null,
+          palettesLivrees: 0,
+          reservesDechargement: null,
+          ...at('2024-03-12T10:00:00'),
+        },
+        'top',
+      );
+      expect(await kit.run(2024, 3)).toBe('Succès : Les 3 PDF ont été exportés !');
+      for (const query of asked) expect(query.select).not.toContain('signatureSender');
+      archives.push(kit.archiveEntries());
+    }
+    expect(Object.keys(archives[1] ?? {}).sort()).toEqual([
+      'CMR-1.pdf',
+      'CMR-2.pdf',
+      'CMR-77.pdf',
+      'Palettes_03_2024.csv',
+      'Synthese_03_2024.csv',
+    ]);
+    expect(archives[1]).toEqual(archives[0]);
   });
 
   it('answers an empty month without calling back or handing over an archive', async () => {

@@ -5,13 +5,12 @@
  * archive holds every note that can be rendered.
  */
 
-import { LIST_FIELDS } from '@tralvo/shared/note_fields';
 import type { EqualityFilter, QuerySpec } from '@tralvo/shared/port';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import { deflateSync, strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { ALL_DRIVERS } from './export/driver_filter';
-import { monthSummaryCsv, summaryFileName } from './export/month_summary';
-import { palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
+import { monthSummaryCsv, SUMMARY_FIELDS, summaryFileName } from './export/month_summary';
+import { PALLET_FIELDS, palletBalanceCsv, palletBalances, palletFileName } from './export/pallet_balance';
 import { readSealStates } from './export/seal_states';
 import { EcmrModel } from './models/ecmr_model';
 import { isCopyOf } from './pdf/copy_owner';
@@ -30,6 +29,13 @@ export function monthRange(year: number, month: number): { from: Date; before: D
   return { from: new Date(year, month - 1, 1), before: new Date(year, month, 1) };
 }
 
+/**
+ * What the export reads of a listed note: its PDF's entry name and stored places (number and
+ * carrier), the summary's columns and the pallet balances. No signature and no address: a
+ * note is read whole only to render it.
+ */
+const EXPORT_FIELDS = [...new Set(['cmrNumber', 'transporteur', ...SUMMARY_FIELDS, ...PALLET_FIELDS])];
+
 /** A month of the company's notes, or of one of its drivers (`driverFilter`, else ALL_DRIVERS). */
 export function monthNotesQuery(
   companyId: string,
@@ -44,8 +50,7 @@ export function monthNotesQuery(
     collection: 'ecmrs',
     where,
     range: { field: 'dateCreation', from: Timestamp.fromDate(from), before: Timestamp.fromDate(before) },
-    // The listing and the month's figures need no signature; a note is read whole only to render it.
-    select: LIST_FIELDS,
+    select: EXPORT_FIELDS,
   };
 }
 

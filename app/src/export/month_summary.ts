@@ -2,6 +2,7 @@
  * The month as data: one row per note with the figures invoicing and disputes run on, for a
  * spreadsheet. Built from the notes themselves; no PDF is rendered for it.
  */
+import type { NoteKey } from '@tralvo/shared/note_fields';
 import type { EcmrModel } from '../models/ecmr_model';
 import { formatDayMonthYear, formatHourMinute } from '../ui/date_texts';
 import { type CsvCell, csvDocument } from './csv';
@@ -50,6 +51,38 @@ const COLUMNS: readonly (readonly [
   ['Statut', (note) => (note.status === 'completed' ? 'Livré' : 'En transit')],
   ['Scellement du chargement', (_, seals) => sealText(seals?.PHASE_1)],
   ['Scellement de la livraison', (_, seals) => sealText(seals?.PHASE_2)],
+];
+
+/** What the columns read of a note: a listing for the summary reads only these. */
+export const SUMMARY_FIELDS: readonly NoteKey[] = [
+  'cmrNumber',
+  'dateCreation',
+  'arrivalPhase1',
+  'departurePhase1',
+  'arrivalPhase2',
+  'departurePhase2',
+  'driverName',
+  'driverNamePhase2',
+  'tracteurPlate',
+  'remorquePlate',
+  'expediteur',
+  'destinataire',
+  'transporteur',
+  'natureMarchandise',
+  'marchandiseType',
+  'quantite',
+  'poids',
+  'volume',
+  'isAdr',
+  'isQualimat',
+  'consigneType',
+  'palettesChargees',
+  'palettesRenduesDepart',
+  'palettesLivrees',
+  'palettesRenduesArrivee',
+  'reservesChargement',
+  'reservesDechargement',
+  'status',
 ];
 
 /** 05/03/2024 08:05, which a French spreadsheet reads as a date and time. */

@@ -36,6 +36,8 @@ const NOTES: Record<string, DocumentData> = {
   a3: note({ cmrNumber: 'CMR-A3', status: 'phase1Locked', signatureReceiver: null }),
   // A field no list selects.
   a4: note({ cmrNumber: 'CMR-A4', extra: { nested: [1, 'deux'] } }),
+  // A field whose name is written with escapes in the stored text.
+  a5: note({ cmrNumber: 'CMR-A5', 'dit "oui" \\': { status: 'no' } }),
   first: note({ cmrNumber: 'CMR-FIRST', dateCreation: JANUARY.from }),
   lastNano: note({
     cmrNumber: 'CMR-LAST',
@@ -103,7 +105,7 @@ describe('a list answered from the light forms', () => {
     expect(JSON.parse(text ?? '')).toEqual(storeAnswer(query));
   });
 
-  it('takes the light form as it is when it holds nothing else, and cuts it otherwise', () => {
+  it('cuts each light form to the fields asked for, whatever else it holds', () => {
     const query = month({
       select: ['companyId', 'driverId', 'cmrNumber', 'status', 'dateCreation', 'palettesChargees'],
     });
@@ -115,6 +117,7 @@ describe('a list answered from the light forms', () => {
       'ecmrs/a1',
       'ecmrs/a3',
       'ecmrs/a4',
+      'ecmrs/a5',
       'ecmrs/b2',
       'ecmrs/first',
       'ecmrs/lastNano',
@@ -159,7 +162,7 @@ it('answers the month over HTTP as the store does', async () => {
     const answer = await post(`${server.url}/api/docs/query`, token, { query: encodeQuery(month()) });
     expect(answer.status).toBe(200);
     expect(answer.body.docs).toEqual(documents.query(month()).map((doc) => toWireDocument(doc)));
-    expect(answer.body.docs).toHaveLength(7);
+    expect(answer.body.docs).toHaveLength(8);
   } finally {
     await server.dispose();
   }

@@ -10,6 +10,7 @@ import type { QuerySpec } from '@tralvo/shared/port';
 import { lastSegment } from '@tralvo/shared/query_evaluation';
 import type { Db } from '../database';
 import { answeredFields, pick, sqlFilters, timestampSql } from './document_store';
+import { fieldSlices } from './field_slices';
 import { StatementCache } from './statement_cache';
 
 interface ListRow {
@@ -17,8 +18,6 @@ interface ListRow {
   version: number | null;
   light: string | null;
   large_fields: string | null;
-  /** 1 when the light form holds no field but the answered ones: it is the answer's data as it is. */
-  answered_as_is: number | null;
 }
 
 /** The range's exact bounds, nanoseconds included (the store's filters bound whole seconds). */
@@ -53,11 +52,11 @@ export class ListAnswers {
       return null;
     const { where, params } = sqlFilters(query);
     const range = exactRange(query);
-    const answered = fields.map((field) => `'$.${field}'`).join(', ');
+    const answered = new Set(fields);
     const rows = this._statements
       .prepared(
         `SELECT documents.path AS path, light.version AS version, light.light AS light,
-         light.large_fields AS large_fields, json_remove(light.light, ${answered}) = '{}' AS answered_as_is
+         light.large_fields AS large_fields
        FROM documents LEFT JOIN document_lights AS light ON light.path = documents.path
        WHERE ${where}${range.sql}`,
       )
@@ -68,9 +67,9 @@ export class ListAnswers {
       if (row.light === null || row.version === null) return null;
       const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
       if (fields.some((field) => large.includes(field))) return null;
-      const data = row.answered_as_is
-        ? row.light
-        : JSON.stringify(pick(JSON.parse(row.light) as Record<string, unknown>, fields));
+      const data =
+        fieldSlices(row.light, answered) ??
+        JSON.stringify(pick(JSON.parse(row.light) as Record<string, unknown>, fields));
       answers.push([
         lastSegment(row.path),
         `{"path":${JSON.stringify(row.path)},"data":${data},"version":${row.version}}`,
