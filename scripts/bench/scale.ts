@@ -32,6 +32,8 @@ const NOTES = Number(process.env.TRALVO_BENCH_SCALE_NOTES ?? 100_000);
 const YEAR_START = new Date(2026, 0, 1).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const RUNS = 15;
+// A page costs a few milliseconds, so a millisecond of noise would decide their ratio.
+const PAGE_RUNS = 61;
 const REAL = { real: true, at: new Date(YEAR_START) };
 // Enough batches to fill each of the server's grouped commits, few enough that each one's
 // acknowledgement comes back within seconds.
@@ -137,6 +139,38 @@ interface Asked {
   readonly unit: string;
 }
 
+interface Timings {
+  readonly overHttp: number[];
+  readonly inProcess: number[];
+}
+
+/**
+ * Each request of `group` `runs` times over HTTP, each time beside the same work in-process, the
+ * requests in turns and their order reversed every round, after one round that warms the caches.
+ */
+async function timeInTurns(url: string, group: readonly Asked[], runs: number): Promise<Timings[]> {
+  const timings = group.map((): Timings => ({ overHttp: [], inProcess: [] }));
+  for (let round = 0; round <= runs; round++) {
+    const order = [...group.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) {
+      const { label, token, route, body, inProcess: direct } = group[index] as Asked;
+      let started = performance.now();
+      const answer = await post(`${url}${route}`, token, body);
+      if (answer.status !== 200) throw new Error(`${label} : ${answer.status} ${answer.body.error?.message}`);
+      const ms = performance.now() - started;
+      started = performance.now();
+      direct();
+      const alone = performance.now() - started;
+      if (round > 0) {
+        timings[index]?.overHttp.push(ms);
+        timings[index]?.inProcess.push(alone);
+      }
+    }
+  }
+  return timings;
+}
+
 async function timeQueries(fleet: FleetServer): Promise<void> {
   const company = fleet.companies[0];
   const driver = company?.drivers[0];
@@ -215,33 +249,23 @@ async function timeQueries(fleet: FleetServer): Promise<void> {
         unit: 'e-CMR',
       });
     }
+    // The two pages go in turns: their ratio is then not the load's drift between them.
+    const paged = asked.slice(0, pages.length);
+    const groups = [paged, ...asked.slice(pages.length).map((one) => [one])];
     const medians = new Map<string, number>();
-    for (const { label, token, route, body, inProcess: direct, count, unit } of asked) {
-      const overHttp: number[] = [];
-      const inProcess: number[] = [];
-      for (let i = 0; i <= RUNS; i++) {
-        let started = performance.now();
-        const answer = await post(`${fleet.url}${route}`, token, body);
-        if (answer.status !== 200)
-          throw new Error(`${label} : ${answer.status} ${answer.body.error?.message}`);
-        const ms = performance.now() - started;
-        started = performance.now();
-        direct();
-        const alone = performance.now() - started;
-        // The first run warms the caches.
-        if (i > 0) {
-          overHttp.push(ms);
-          inProcess.push(alone);
-        }
+    for (const group of groups) {
+      const timings = await timeInTurns(fleet.url, group, group.length > 1 ? PAGE_RUNS : RUNS);
+      for (const [index, { label, count, unit }] of group.entries()) {
+        const { overHttp, inProcess } = timings[index] ?? { overHttp: [], inProcess: [] };
+        medians.set(label, median(overHttp));
+        printFigure({
+          label: `${label} (${count()} ${unit})`,
+          value: median(overHttp),
+          unit: 'ms',
+          limit: { value: median(inProcess), what: 'même requête dans le processus, sans HTTP' },
+          target: '≤ 20 ms',
+        });
       }
-      medians.set(label, median(overHttp));
-      printFigure({
-        label: `${label} (${count()} ${unit})`,
-        value: median(overHttp),
-        unit: 'ms',
-        limit: { value: median(inProcess), what: 'même requête dans le processus, sans HTTP' },
-        target: '≤ 20 ms',
-      });
     }
     const [first, later] = pages.map(([label]) => medians.get(label) ?? Number.NaN);
     if (first && later)
