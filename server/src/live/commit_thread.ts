@@ -10,7 +10,7 @@ import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData, type WireObject } from '@tralvo/shared/protocol';
 import type { DocumentChange, DocumentStore } from '../documents/document_store';
 import type { Policy } from '../policy';
-import { type BatchAnswer, commitBatches, type SocketBatch } from './socket_batches';
+import { type BatchAnswer, commitBatches, type SocketBatch, type WritePlace } from './socket_batches';
 
 export interface BatchWriter {
   /**
@@ -28,12 +28,15 @@ export interface GroupRequest {
   readonly batches: readonly SocketBatch[];
 }
 
-/** A change with its data as stored text: it travels as one copy and is read only if a listener needs it. */
+/**
+ * A change with its data as stored text, or as the place of the group's write whose text it is:
+ * it travels as one copy at most, and is read only if a listener needs it.
+ */
 export interface WireChange {
   readonly path: string;
   readonly version: number;
   readonly before: string | null;
-  readonly after: string | null;
+  readonly after: string | WritePlace | null;
 }
 
 export type GroupAnswer =
@@ -53,10 +56,23 @@ function readText(text: string | null): DocumentData | null {
   return text === null ? null : decodeData(JSON.parse(text) as WireObject);
 }
 
-function readChange({ path, version, before, after }: WireChange): DocumentChange {
+function givenText(batches: readonly SocketBatch[], place: WritePlace): string {
+  const write = batches[place.batch]?.writes[place.write];
+  if (!write || !('text' in write))
+    throw new Error(`no text was given for write ${place.write} of batch ${place.batch}`);
+  return write.text;
+}
+
+function readChange(
+  batches: readonly SocketBatch[],
+  { path, version, before, after }: WireChange,
+): DocumentChange {
   let data: { before: DocumentData | null; after: DocumentData | null } | undefined;
   const read = () => {
-    data ??= { before: readText(before), after: readText(after) };
+    data ??= {
+      before: readText(before),
+      after: readText(after === null || typeof after === 'string' ? after : givenText(batches, after)),
+    };
     return data;
   };
   return {
@@ -72,6 +88,7 @@ function readChange({ path, version, before, after }: WireChange): DocumentChang
 }
 
 interface Waiting {
+  readonly batches: readonly SocketBatch[];
   resolve(answers: readonly BatchAnswer[]): void;
   reject(error: Error): void;
 }
@@ -108,7 +125,7 @@ export class CommitThread implements BatchWriter {
   commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._waiting.set(id, { resolve, reject });
+      this._waiting.set(id, { batches, resolve, reject });
       this._thread().postMessage({ id, batches } satisfies GroupRequest);
     });
   }
@@ -144,7 +161,7 @@ export class CommitThread implements BatchWriter {
       waiting.reject(new Error(answer.failure));
       return;
     }
-    this._documents.announce(answer.changes.map(readChange));
+    this._documents.announce(answer.changes.map((change) => readChange(waiting.batches, change)));
     waiting.resolve(answer.answers);
   }
 

@@ -1,7 +1,8 @@
 /**
  * The commit thread: commits the live socket's batches on a connection of its own to the
  * database, while the main thread reads the next ones. It answers each group with every batch's
- * answer and the changes made, their data as stored text, once the transaction is on disk.
+ * answer and the changes made, once the transaction is on disk: their data as stored text, or
+ * the place of the write that brought that text.
  */
 
 import { parentPort, workerData } from 'node:worker_threads';
@@ -23,7 +24,7 @@ new PalletLedger(db, documents);
 port.on('message', ({ id, batches }: GroupRequest) => {
   let answer: GroupAnswer;
   try {
-    const { answers, changes } = commitBatches(documents, policy, batches);
+    const { answers, changes, placeOf } = commitBatches(documents, policy, batches);
     answer = {
       id,
       answers,
@@ -31,7 +32,8 @@ port.on('message', ({ id, batches }: GroupRequest) => {
         path,
         version,
         before: before && storedText(before),
-        after: after && storedText(after),
+        // A note's text came from the main thread, which still holds it: it does not travel back.
+        after: after && (placeOf(after) ?? storedText(after)),
       })),
     };
   } catch (error) {

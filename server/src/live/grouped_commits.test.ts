@@ -4,6 +4,7 @@
  * going through. A group whose commit fails as a whole is answered by no refusal.
  */
 import type { ServerMessage } from '@tralvo/shared/protocol';
+import { Timestamp } from '@tralvo/shared/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
 
@@ -67,6 +68,44 @@ describe.each([
     expect(commits.map((paths) => [...paths].sort())).toEqual([['ecmrs/grouped-0', 'ecmrs/grouped-1']]);
     expect(server.context.documents.get('ecmrs/grouped-2').data).toBeNull();
     for (const { socket } of clients) socket.close();
+  });
+
+  it('tells listeners the data each change leaves, whether a write brought it whole or not', async () => {
+    const { uid, socket } = await driver('teller');
+    const seen = new Map<string, unknown>();
+    const stop = server.context.documents.onChange((changes) => {
+      for (const change of changes) seen.set(`${change.version} ${change.path}`, change.after);
+    });
+    const send = async (batchId: string, writes: unknown[]) => {
+      socket.send({ type: 'commit', batchId, writes } as never);
+      socket.send({ type: 'ping' });
+      await socket.next((message) => message.type === 'pong');
+      held.shift()?.();
+      return socket.next(answerTo(batchId));
+    };
+    // A note set whole, another changed again in the same batch, a server time, then an update.
+    const first = await send('told-batch-1', [
+      { op: 'set', path: 'ecmrs/told-a', data: { driverId: uid, cmrNumber: 'A-1' } },
+      { op: 'set', path: 'ecmrs/told-b', data: { driverId: uid, cmrNumber: 'B-1' } },
+      { op: 'update', path: 'ecmrs/told-b', data: { cmrNumber: 'B-2' } },
+      {
+        op: 'set',
+        path: 'ecmrs/told-a/audit_logs/a',
+        data: { driverId: uid, timestamp: { __serverTimestamp: true } },
+      },
+    ]);
+    const second = await send('told-batch-2', [
+      { op: 'update', path: 'ecmrs/told-a', data: { sender: 'X' } },
+    ]);
+    stop();
+    expect([first.type, second.type]).toEqual(['ack', 'ack']);
+    expect([...seen].map(([key, after]) => [key.split(' ')[1], after])).toEqual([
+      ['ecmrs/told-a', { driverId: uid, cmrNumber: 'A-1' }],
+      ['ecmrs/told-b', { driverId: uid, cmrNumber: 'B-2' }],
+      ['ecmrs/told-a/audit_logs/a', { driverId: uid, timestamp: expect.any(Timestamp) }],
+      ['ecmrs/told-a', { driverId: uid, cmrNumber: 'A-1', sender: 'X' }],
+    ]);
+    socket.close();
   });
 });
 

@@ -29,6 +29,7 @@ import { type Caller, isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
 import { type BatchWriter, CommitThread, mainThreadWriter } from './commit_thread';
 import { CommitWatch } from './commit_watch';
+import { frameText } from './frame_text';
 import { QueryView, type ResultChanges } from './query_view';
 import { answerError, type PreparedWrite, prepareWrites } from './socket_batches';
 
@@ -160,7 +161,7 @@ export class LiveHub {
     };
     this._connections.add(connection);
     socket.on('message', (raw) => {
-      if (!this._guarded('message', () => this._receive(connection, raw.toString())))
+      if (!this._guarded('message', () => this._receive(connection, frameText(raw))))
         connection.socket.close(1011, 'internal error');
     });
     socket.on('pong', () => {

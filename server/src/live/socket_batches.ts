@@ -4,6 +4,7 @@
  * The same on the main thread or on the commit thread's own connection.
  */
 import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
+import type { DocumentData } from '@tralvo/shared/port';
 import { decodeWrites, encodeWrite, type WireWrite, type Write } from '@tralvo/shared/protocol';
 import {
   type CommitRequest,
@@ -37,13 +38,29 @@ export function prepareWrites(writes: unknown): PreparedWrite[] {
   });
 }
 
-function decodePrepared(writes: readonly PreparedWrite[]): Write[] {
+/** A write of a group, by its batch's place in the group and its own in the batch. */
+export interface WritePlace {
+  readonly batch: number;
+  readonly write: number;
+}
+
+/**
+ * Decodes a group's batch; the data of each `set` given as text keeps that text and its place, so
+ * that a change leaving exactly that data can name it instead of carrying its text back.
+ */
+function decodePrepared(
+  writes: readonly PreparedWrite[],
+  batch: number,
+  places: WeakMap<object, WritePlace>,
+): Write[] {
   const decoded = decodeWrites(
     writes.map((write) => ('text' in write ? { ...write, data: JSON.parse(write.text) } : write)),
   );
   decoded.forEach((write, index) => {
     const prepared = writes[index];
-    if (write.op === 'set' && prepared && 'text' in prepared) withStoredText(write.data, prepared.text);
+    if (write.op !== 'set' || !prepared || !('text' in prepared)) return;
+    withStoredText(write.data, prepared.text);
+    places.set(write.data, { batch, write: index });
   });
   return decoded;
 }
@@ -55,6 +72,8 @@ export interface CommittedBatches {
   /** One per batch, in their order. */
   readonly answers: readonly BatchAnswer[];
   readonly changes: readonly DocumentChange[];
+  /** The write whose given text is exactly this data's stored text, if any. */
+  readonly placeOf: (data: DocumentData) => WritePlace | undefined;
 }
 
 function refusal(error: unknown): BatchAnswer {
@@ -72,12 +91,14 @@ export function commitBatches(
   batches: readonly SocketBatch[],
 ): CommittedBatches {
   const answers: BatchAnswer[] = [];
+  const places = new WeakMap<object, WritePlace>();
+  const placeOf = (data: DocumentData) => places.get(data);
   const requests: CommitRequest[] = [];
   const requestOf: number[] = [];
   batches.forEach(({ batchId, uid, writes }, index) => {
     try {
       requests.push({
-        writes: decodePrepared(writes),
+        writes: decodePrepared(writes, index, places),
         options: {
           batchId,
           uid,
@@ -91,10 +112,10 @@ export function commitBatches(
     }
   });
   const changes: DocumentChange[] = [];
-  if (requests.length === 0) return { answers, changes };
+  if (requests.length === 0) return { answers, changes, placeOf };
   documents.commitMany(requests).forEach((outcome, request) => {
     if (outcome instanceof Error) answers[requestOf[request] as number] = refusal(outcome);
     else changes.push(...outcome.changes);
   });
-  return { answers, changes };
+  return { answers, changes, placeOf };
 }
