@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { pick } from './document_store';
-import { fieldSlices } from './field_slices';
+import { FieldSlicer } from './field_slices';
 
 const FIELDS = ['name', 'date', 'count', 'tags', 'missing'];
+const slicer = new FieldSlicer(FIELDS);
 
 describe('fields cut out of an object’s JSON text', () => {
   it.each([
@@ -28,13 +29,13 @@ describe('fields cut out of an object’s JSON text', () => {
     ['nothing', {}],
   ])('is the object cut to the fields: %s', (_case, data) => {
     const text = JSON.stringify(data);
-    const cut = fieldSlices(text, new Set(FIELDS));
+    const cut = slicer.cut(text);
     expect(cut).not.toBeNull();
     expect(JSON.parse(cut ?? '')).toEqual(pick(data as Record<string, unknown>, FIELDS));
   });
 
   it('keeps the last of a repeated key, as JSON.parse does', () => {
-    expect(JSON.parse(fieldSlices('{"name":"a","count":1,"name":"b"}', new Set(FIELDS)) ?? '')).toEqual({
+    expect(JSON.parse(slicer.cut('{"name":"a","count":1,"name":"b"}') ?? '')).toEqual({
       name: 'b',
       count: 1,
     });
@@ -43,6 +44,7 @@ describe('fields cut out of an object’s JSON text', () => {
   it.each([
     ['a key written with an escape', '{"na\\u006de":"x"}'],
     ['a key holding a quote', '{"a\\"b":1,"name":"x"}'],
+    ['an escaped key after a text holding a backslash', '{"name":"a\\\\b","c\\u006funt":1}'],
     ['spaces between tokens', '{ "name": "x" }'],
     ['a list', '["name"]'],
     ['text after the object', '{"name":"x"}{}'],
@@ -51,6 +53,6 @@ describe('fields cut out of an object’s JSON text', () => {
     ['a missing value', '{"name":,"count":1}'],
     ['an empty text', ''],
   ])('leaves to JSON.parse %s', (_case, text) => {
-    expect(fieldSlices(text, new Set(FIELDS))).toBeNull();
+    expect(slicer.cut(text)).toBeNull();
   });
 });

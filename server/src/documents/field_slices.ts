@@ -49,28 +49,51 @@ function valueEnd(text: string, start: number): number {
 }
 
 /**
- * The JSON text of the object that `text` holds, cut to `fields` (a missing one left out), each
- * kept field copied as written, in the text's order. `text` is JSON as JSON.stringify writes it
- * (no space between tokens); null when it is not an object written so, or when a key holds an
- * escape: the caller then reads it as JSON.
+ * Cuts JSON objects to some of their top-level fields: the object's text, kept fields copied as
+ * written in the text's order, a missing one left out, a repeated key kept as often as written
+ * (JSON.parse takes the last).
  */
-export function fieldSlices(text: string, fields: ReadonlySet<string>): string | null {
-  if (text.charCodeAt(0) !== OPEN_BRACE) return null;
-  if (text.charCodeAt(1) === CLOSE_BRACE) return text.length === 2 ? text : null;
-  let kept = '';
-  let at = 1;
-  for (;;) {
-    if (text.charCodeAt(at) !== QUOTE) return null;
-    const keyEnd = text.indexOf('"', at + 1);
-    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== COLON) return null;
-    const key = text.slice(at + 1, keyEnd);
-    if (key.includes('\\')) return null;
-    const end = valueEnd(text, keyEnd + 2);
-    if (end <= keyEnd + 2) return null;
-    if (fields.has(key)) kept += kept === '' ? text.slice(at, end) : `,${text.slice(at, end)}`;
-    const next = text.charCodeAt(end);
-    if (next === CLOSE_BRACE) return end + 1 === text.length ? `{${kept}}` : null;
-    if (next !== COMMA) return null;
-    at = end + 1;
+export class FieldSlicer {
+  // The fields by length: a key of no field's length is passed over without being read.
+  private readonly _byLength: (readonly string[] | undefined)[] = [];
+
+  constructor(fields: Iterable<string>) {
+    for (const field of fields)
+      this._byLength[field.length] = [...(this._byLength[field.length] ?? []), field];
+  }
+
+  /**
+   * `text` cut to the fields; `text` is JSON as JSON.stringify writes it (no space between
+   * tokens). Null when it is not an object written so, or when a key holds an escape: the caller
+   * then reads it as JSON.
+   */
+  cut(text: string): string | null {
+    if (text.charCodeAt(0) !== OPEN_BRACE) return null;
+    if (text.charCodeAt(1) === CLOSE_BRACE) return text.length === 2 ? text : null;
+    let kept = '';
+    let at = 1;
+    // The first backslash from `at` on: a key holding one is left to JSON.parse.
+    let backslash = text.indexOf('\\');
+    for (;;) {
+      if (text.charCodeAt(at) !== QUOTE) return null;
+      const keyEnd = text.indexOf('"', at + 1);
+      if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== COLON) return null;
+      if (backslash >= 0 && backslash < at) backslash = text.indexOf('\\', at);
+      if (backslash >= 0 && backslash < keyEnd) return null;
+      const end = valueEnd(text, keyEnd + 2);
+      if (end <= keyEnd + 2) return null;
+      if (this._isField(text, at + 1, keyEnd))
+        kept += kept === '' ? text.slice(at, end) : `,${text.slice(at, end)}`;
+      const next = text.charCodeAt(end);
+      if (next === CLOSE_BRACE) return end + 1 === text.length ? `{${kept}}` : null;
+      if (next !== COMMA) return null;
+      at = end + 1;
+    }
+  }
+
+  /** Whether the key written from `start` to `end` (excluded) is one of the fields. */
+  private _isField(text: string, start: number, end: number): boolean {
+    const candidates = this._byLength[end - start];
+    return candidates?.some((field) => text.startsWith(field, start)) ?? false;
   }
 }

@@ -10,7 +10,7 @@ import type { QuerySpec } from '@tralvo/shared/port';
 import { lastSegment } from '@tralvo/shared/query_evaluation';
 import type { Db } from '../database';
 import { answeredFields, pick, sqlFilters, timestampSql } from './document_store';
-import { fieldSlices } from './field_slices';
+import { FieldSlicer } from './field_slices';
 import { StatementCache } from './statement_cache';
 
 interface ListRow {
@@ -52,7 +52,7 @@ export class ListAnswers {
       return null;
     const { where, params } = sqlFilters(query);
     const range = exactRange(query);
-    const answered = new Set(fields);
+    const slicer = new FieldSlicer(fields);
     const rows = this._statements
       .prepared(
         `SELECT documents.path AS path, light.version AS version, light.light AS light,
@@ -68,7 +68,7 @@ export class ListAnswers {
       const large = row.large_fields ? (JSON.parse(row.large_fields) as string[]) : [];
       if (fields.some((field) => large.includes(field))) return null;
       const data =
-        fieldSlices(row.light, answered) ??
+        slicer.cut(row.light) ??
         JSON.stringify(pick(JSON.parse(row.light) as Record<string, unknown>, fields));
       answers.push([
         lastSegment(row.path),
