@@ -8,6 +8,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { encodeWrite } from '@tralvo/shared/protocol';
 import { PNG } from 'pngjs';
 import type { EcmrModel } from '../app/src/models/ecmr_model';
+import { SERVER_PROCESS_ARGS } from '../server/process_args.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -82,7 +83,7 @@ export const test = base.extend<{ server: LocalServer; demo: boolean; demoNotes:
   server: async ({ demo, demoNotes }, use) => {
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-e2e-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, [...SERVER_PROCESS_ARGS], {
       cwd: root,
       env: {
         ...process.env,

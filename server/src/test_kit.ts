@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ClientMessage, ServerMessage } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
+import { SERVER_PROCESS_ARGS } from '../process_args.mjs';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {
@@ -37,7 +38,7 @@ export function startServerProcess(
   dataDir: string,
   appDir = dataDir,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...SERVER_PROCESS_ARGS], {
     cwd: root,
     env: {
       ...process.env,

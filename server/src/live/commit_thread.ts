@@ -101,7 +101,13 @@ function startWorker(dataDir: string): Worker {
     register();
     return import(${JSON.stringify(entry)});
   });`;
-  return new Worker(loader, { eval: true, workerData: { dataDir } });
+  return new Worker(loader, {
+    eval: true,
+    workerData: { dataDir },
+    // A group's notes (110 KB of text each, and their parsed copies) live until it is on disk: in
+    // a young generation of V8's default size, scavenges copy them before they die.
+    resourceLimits: { maxYoungGenerationSizeMb: 96 },
+  });
 }
 
 /**
