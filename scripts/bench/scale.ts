@@ -33,7 +33,7 @@ const YEAR_START = new Date(2026, 0, 1).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const RUNS = 15;
 // A page costs a few milliseconds, so a millisecond of noise would decide their ratio.
-const PAGE_RUNS = 61;
+const PAGE_RUNS = 101;
 const REAL = { real: true, at: new Date(YEAR_START) };
 // Enough batches to fill each of the server's grouped commits, few enough that each one's
 // acknowledgement comes back within seconds.
