@@ -31,21 +31,29 @@ async function openMany(server: FleetServer, token: string, count: number): Prom
   return sockets;
 }
 
-async function durableWrites(real: boolean, clientCounts: readonly number[], total: number): Promise<void> {
+/** One measure of durable writes: so many clients writing so many notes in all. */
+interface WriteRun {
+  readonly clients: number;
+  readonly notes: number;
+  /** Printed after the label, when several runs have the same number of clients. */
+  readonly what?: string;
+}
+
+async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<void> {
   const fleet = await startFleet({ companies: 1, driversPerCompany: 20 });
   try {
     const company = fleet.companies[0];
     if (!company) throw new Error('no company');
     const tokens = await Promise.all(company.drivers.map((driver) => fleet.signIn(driver.email)));
-    for (const clients of clientCounts) {
-      const perClient = Math.ceil(total / clients);
+    for (const [run, { clients, notes, what }] of runs.entries()) {
+      const perClient = Math.ceil(notes / clients);
       const work: WriteClient[] = Array.from({ length: clients }, (_, client) => {
         const driver = company.drivers[client % company.drivers.length];
         if (!driver) throw new Error('no driver');
         const owner = { driverId: driver.uid, companyId: company.id };
         return {
           token: tokens[client % tokens.length] ?? '',
-          paths: Array.from({ length: perClient }, (_, n) => `ecmrs/w${clients}c${client}n${n}`),
+          paths: Array.from({ length: perClient }, (_, n) => `ecmrs/r${run}c${client}n${n}`),
           note: storedNote(client, owner, { real, at: new Date(START + client) }),
           audit: auditEntry(driver.uid),
         };
@@ -61,7 +69,7 @@ async function durableWrites(real: boolean, clientCounts: readonly number[], tot
         ? `notes réelles (${(wireBytes(work[0]?.note) / 1024).toFixed(0)} Ko)`
         : 'petites notes';
       printFigure({
-        label: `${clients} client${clients > 1 ? 's' : ''}, ${size}`,
+        label: `${clients} client${clients > 1 ? 's' : ''}, ${size}${what ? `, ${what}` : ''}`,
         value: rate,
         unit: 'notes/s',
         limit: { value: rawWriteRate(rows, clients), what: `better-sqlite3 nu, lots de ${clients}` },
@@ -204,10 +212,18 @@ async function fleetListeners({ listeners, companies, rounds, writersAtOnce, tar
 
 export async function run(): Promise<void> {
   await section('écritures durables, un lot en vol par client, petites notes', () =>
-    durableWrites(false, [1, 20, 200], 4000),
+    durableWrites(
+      false,
+      [1, 20, 200].map((clients) => ({ clients, notes: 4000 })),
+    ),
   );
+  // 1,000 notes are 5 a client at 200 clients, where the first frames all at once and the last
+  // clients alone are much of the run: 25 a client measure the steady state too.
   await section('écritures durables, un lot en vol par client, notes réelles', () =>
-    durableWrites(true, [1, 20, 200], 1000),
+    durableWrites(true, [
+      ...[1, 20, 200].map((clients) => ({ clients, notes: 1000 })),
+      { clients: 200, notes: 5000, what: 'régime établi (25 notes par client)' },
+    ]),
   );
   await section('liste de flotte en direct : 200 écouteurs sur une entreprise', () =>
     fleetListeners({ listeners: 200, companies: 1, rounds: 30, writersAtOnce: 1, target: 'p95 ≤ 50 ms' }),
