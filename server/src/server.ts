@@ -155,7 +155,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.get('/ws', { websocket: true }, (socket, request) => live.attach(socket, request.ip));
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl), options.googleStandIn ?? 'local');
-  registerDocumentRoutes(ctx);
+  registerDocumentRoutes(ctx, (uid, writes, reads) => live.commitTransaction(uid, writes, reads));
   registerStorageRoutes(ctx, maxUploadBytes);
   registerFunctionRoutes(ctx);
   await registerExtensions(ctx);

@@ -4,7 +4,8 @@
  * preconditions; a changed version answers 'aborted' and the client runs its function again).
  */
 import { BackendError } from '@tralvo/shared/errors';
-import { checkDocumentPath, decodeQuery, decodeWrites } from '@tralvo/shared/protocol';
+import { checkDocumentPath, decodeQuery } from '@tralvo/shared/protocol';
+import { type PreparedWrite, prepareWrites } from '../live/socket_batches';
 import { isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
 import { toWireDocument } from './document_store';
@@ -24,14 +25,17 @@ function decodeReads(value: unknown): Map<string, number> {
   return reads;
 }
 
-export function registerDocumentRoutes({
-  app,
-  db,
-  documents,
-  policy,
-  callerOf,
-  takeCodeLookup,
-}: ServerContext): void {
+/** Commits a transaction's writes; resolves once they are on disk, rejects with its refusal. */
+export type CommitTransaction = (
+  uid: string | null,
+  writes: readonly PreparedWrite[],
+  reads: ReadonlyMap<string, number>,
+) => Promise<void>;
+
+export function registerDocumentRoutes(
+  { app, db, documents, policy, callerOf, takeCodeLookup }: ServerContext,
+  commitTransaction: CommitTransaction,
+): void {
   app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request) => {
     const path = checkDocumentPath(request.body?.path);
     if (isCodeLookup(path)) takeCodeLookup(request.ip);
@@ -58,13 +62,13 @@ export function registerDocumentRoutes({
   app.post<{ Body: { reads?: unknown; writes?: unknown } }>('/api/docs/transaction', async (request) => {
     const caller = callerOf(request);
     const reads = decodeReads(request.body?.reads ?? []);
-    const writes = decodeWrites(request.body?.writes);
+    const writes = prepareWrites(request.body?.writes);
     for (const path of reads.keys()) {
       if (!policy.canReadDocument(caller, path, documents.get(path).data)) {
         throw new BackendError('permission-denied', `no access to ${path}`);
       }
     }
-    documents.commit(writes, { preconditions: reads, check: (steps) => policy.checkWrites(caller, steps) });
+    await commitTransaction(caller.uid, writes, reads);
     return {};
   });
 }

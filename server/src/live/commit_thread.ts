@@ -10,7 +10,7 @@ import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData, type WireObject } from '@tralvo/shared/protocol';
 import type { DocumentChange, DocumentStore } from '../documents/document_store';
 import type { Policy } from '../policy';
-import { type BatchAnswer, commitBatches, type SocketBatch, type WritePlace } from './socket_batches';
+import { type BatchAnswer, commitBatches, type WriteBatch, type WritePlace } from './socket_batches';
 
 export interface BatchWriter {
   /**
@@ -19,13 +19,13 @@ export interface BatchWriter {
    */
   readonly groupsAtOnce: number;
   /** Commits a group of batches; resolves once they are on disk and their changes told. */
-  commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]>;
+  commit(batches: readonly WriteBatch[]): Promise<readonly BatchAnswer[]>;
   close(): Promise<void>;
 }
 
 export interface GroupRequest {
   readonly id: number;
-  readonly batches: readonly SocketBatch[];
+  readonly batches: readonly WriteBatch[];
 }
 
 /**
@@ -56,7 +56,7 @@ function readText(text: string | null): DocumentData | null {
   return text === null ? null : decodeData(JSON.parse(text) as WireObject);
 }
 
-function givenText(batches: readonly SocketBatch[], place: WritePlace): string {
+function givenText(batches: readonly WriteBatch[], place: WritePlace): string {
   const write = batches[place.batch]?.writes[place.write];
   if (!write || !('text' in write))
     throw new Error(`no text was given for write ${place.write} of batch ${place.batch}`);
@@ -64,7 +64,7 @@ function givenText(batches: readonly SocketBatch[], place: WritePlace): string {
 }
 
 function readChange(
-  batches: readonly SocketBatch[],
+  batches: readonly WriteBatch[],
   { path, version, before, after }: WireChange,
 ): DocumentChange {
   let data: { before: DocumentData | null; after: DocumentData | null } | undefined;
@@ -88,7 +88,7 @@ function readChange(
 }
 
 interface Waiting {
-  readonly batches: readonly SocketBatch[];
+  readonly batches: readonly WriteBatch[];
   resolve(answers: readonly BatchAnswer[]): void;
   reject(error: Error): void;
 }
@@ -128,7 +128,7 @@ export class CommitThread implements BatchWriter {
     this._thread();
   }
 
-  commit(batches: readonly SocketBatch[]): Promise<readonly BatchAnswer[]> {
+  commit(batches: readonly WriteBatch[]): Promise<readonly BatchAnswer[]> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { batches, resolve, reject });

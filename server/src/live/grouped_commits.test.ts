@@ -33,7 +33,20 @@ describe.each([
 
   async function driver(name: string) {
     const { uid, token } = await signUp(server.url, name);
-    return { uid, socket: await openSocket(server.url, token) };
+    return { uid, token, socket: await openSocket(server.url, token) };
+  }
+
+  /** Runs the held commits until `pending` is answered, however many groups that takes. */
+  async function settled<T>(pending: Promise<T>): Promise<T> {
+    let done = false;
+    void pending.finally(() => {
+      done = true;
+    });
+    while (!done) {
+      held.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return pending;
   }
 
   it('commits the batches of several clients once, answering each on its own after the commit', async () => {
@@ -68,6 +81,38 @@ describe.each([
     expect(commits.map((paths) => [...paths].sort())).toEqual([['ecmrs/grouped-0', 'ecmrs/grouped-1']]);
     expect(server.context.documents.get('ecmrs/grouped-2').data).toBeNull();
     for (const { socket } of clients) socket.close();
+  });
+
+  it('commits HTTP transactions among the socket batches, each read checked inside the commit', async () => {
+    const { uid, token, socket } = await driver('transactor');
+    const told: string[] = [];
+    const stop = server.context.documents.onChange((changes) => told.push(...changes.map((c) => c.path)));
+    socket.send({
+      type: 'commit',
+      batchId: 'before-the-transactions',
+      writes: [{ op: 'set', path: 'ecmrs/tx-socket', data: { driverId: uid } }],
+    });
+    socket.send({ type: 'ping' });
+    await socket.next((message) => message.type === 'pong');
+    const transaction = (read: string, path: string) =>
+      post(`${server.url}/api/docs/transaction`, token, {
+        reads: [{ path: read, version: 0 }],
+        writes: [{ op: 'set', path, data: { driverId: uid } }],
+      });
+    // The second read the socket's note before its batch, queued first, wrote it.
+    const [fresh, stale] = await settled(
+      Promise.all([
+        transaction('ecmrs/tx-fresh', 'ecmrs/tx-fresh'),
+        transaction('ecmrs/tx-socket', 'ecmrs/tx-stale'),
+      ]),
+    );
+    stop();
+    expect(await socket.next(answerTo('before-the-transactions'))).toMatchObject({ type: 'ack' });
+    expect([fresh.status, stale.body.error?.code]).toEqual([200, 'aborted']);
+    expect(server.context.documents.get('ecmrs/tx-fresh').data).toEqual({ driverId: uid });
+    expect(server.context.documents.get('ecmrs/tx-stale').data).toBeNull();
+    expect(told.sort()).toEqual(['ecmrs/tx-fresh', 'ecmrs/tx-socket']);
+    socket.close();
   });
 
   it('tells listeners the data each change leaves, whether a write brought it whole or not', async () => {

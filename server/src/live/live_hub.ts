@@ -31,7 +31,13 @@ import { type BatchWriter, CommitThread, mainThreadWriter } from './commit_threa
 import { CommitWatch } from './commit_watch';
 import { frameText } from './frame_text';
 import { QueryView, type ResultChanges } from './query_view';
-import { answerError, type PreparedWrite, prepareWrites } from './socket_batches';
+import {
+  answerError,
+  type BatchAnswer,
+  type PreparedWrite,
+  prepareWrites,
+  type WriteBatch,
+} from './socket_batches';
 
 type Listen =
   | { readonly kind: 'doc'; readonly path: string; sent: number }
@@ -53,10 +59,13 @@ interface Connection {
   answeredPing: boolean;
 }
 
+/** A batch waiting for its group's commit, with how its writer is answered. */
 interface QueuedBatch {
-  readonly connection: Connection;
-  readonly batchId: string;
-  readonly writes: readonly PreparedWrite[];
+  /** The batch as committed; a socket's writer is named when its group goes. */
+  batch(): WriteBatch;
+  answer(answer: BatchAnswer): void;
+  /** Its group failed as a whole: whether it is on disk is not known. */
+  fail(error: unknown): void;
 }
 
 export interface LiveSettings {
@@ -177,6 +186,7 @@ export class LiveHub {
       connection.socket.terminate();
       this._forget(connection);
     }
+    for (const queuedBatch of this._queued.splice(0)) queuedBatch.fail(new Error('the server is closing'));
     // After the sockets: a group it held gets no answer, and its clients send it again.
     void this._writer.close();
   }
@@ -410,8 +420,38 @@ export class LiveHub {
       this._reject(connection, batchId, error);
       return;
     }
-    this._queued.push({ connection, batchId, writes: prepared });
+    this._queued.push({
+      batch: () => ({ batchId, uid: connection.uid, writes: prepared }),
+      answer: (answer) => {
+        if (answer.ok) this._send(connection, { type: 'ack', batchId });
+        else this._reject(connection, batchId, answerError(answer));
+      },
+      // A refused batch leaves its client's outbox: the client is cut off instead, to send it
+      // again once reconnected (applied once).
+      fail: () => connection.socket.close(1011, 'internal error'),
+    });
     this._planCommit();
+  }
+
+  /**
+   * Commits an HTTP transaction's writes (checked as `prepareWrites` does) with the socket's
+   * batches, on the same connection, so that the event loop never waits for the database while
+   * the commit thread writes. Resolves once on disk and told to the listeners; rejects with the
+   * transaction's refusal ('aborted' when a read version has changed).
+   */
+  commitTransaction(
+    uid: string | null,
+    writes: readonly PreparedWrite[],
+    reads: ReadonlyMap<string, number>,
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._queued.push({
+        batch: () => ({ batchId: null, uid, writes, reads }),
+        answer: (answer) => (answer.ok ? resolve() : reject(answerError(answer))),
+        fail: reject,
+      });
+      this._planCommit();
+    });
   }
 
   private _planCommit(): void {
@@ -434,20 +474,15 @@ export class LiveHub {
     this._groupsInFlight++;
     this._watch.groupStarted();
     try {
-      const answers = await this._writer.commit(
-        queued.map(({ connection, batchId, writes }) => ({ batchId, uid: connection.uid, writes })),
-      );
-      queued.forEach(({ connection, batchId }, index) => {
+      const answers = await this._writer.commit(queued.map((queuedBatch) => queuedBatch.batch()));
+      queued.forEach((queuedBatch, index) => {
         const answer = answers[index];
-        if (answer?.ok) this._send(connection, { type: 'ack', batchId });
-        else this._reject(connection, batchId, answer ? answerError(answer) : new Error('no answer'));
+        if (answer) queuedBatch.answer(answer);
+        else queuedBatch.fail(new Error('no answer'));
       });
     } catch (error) {
-      // Whether the group is on disk is not known, and a refused batch leaves its client's outbox:
-      // its clients are cut off instead, to send it again once reconnected (applied once).
       this._ctx.log(`Échec WS commit d'un groupe : ${describe(error)}`);
-      for (const connection of new Set(queued.map((batch) => batch.connection)))
-        connection.socket.close(1011, 'internal error');
+      for (const queuedBatch of queued) queuedBatch.fail(error);
     } finally {
       this._watch.groupAnswered();
       this._groupsInFlight--;

@@ -1,7 +1,8 @@
 /**
- * The batches the live socket receives, committed together: each decoded and checked against the
- * policy on its own, all that pass in one transaction (one sync to disk), each answered alone.
- * The same on the main thread or on the commit thread's own connection.
+ * The batches the live socket receives, and the HTTP transactions arriving with them, committed
+ * together: each decoded and checked against the policy on its own, all that pass in one
+ * transaction (one sync to disk), each answered alone. The same on the main thread or on the
+ * commit thread's own connection.
  */
 import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
 import type { DocumentData } from '@tralvo/shared/port';
@@ -17,11 +18,14 @@ import {
 import { asBackendError } from '../http_errors';
 import type { Policy } from '../policy';
 
-export interface SocketBatch {
-  readonly batchId: string;
-  /** The writer, as the socket's session names them when the batch is committed. */
+export interface WriteBatch {
+  /** The socket client's id of the batch, applied once; none for an HTTP transaction. */
+  readonly batchId: string | null;
+  /** The writer, as their session names them when the batch is committed. */
   readonly uid: string | null;
   readonly writes: readonly PreparedWrite[];
+  /** A transaction's reads: path → version it saw; any difference refuses it ('aborted'). */
+  readonly reads?: ReadonlyMap<string, number>;
 }
 
 /** A write in its wire form; a `set` carries its stored text instead of its data. */
@@ -88,19 +92,20 @@ export function answerError(answer: BatchAnswer & { ok: false }): BackendError {
 export function commitBatches(
   documents: DocumentStore,
   policy: Policy,
-  batches: readonly SocketBatch[],
+  batches: readonly WriteBatch[],
 ): CommittedBatches {
   const answers: BatchAnswer[] = [];
   const places = new WeakMap<object, WritePlace>();
   const placeOf = (data: DocumentData) => places.get(data);
   const requests: CommitRequest[] = [];
   const requestOf: number[] = [];
-  batches.forEach(({ batchId, uid, writes }, index) => {
+  batches.forEach(({ batchId, uid, writes, reads }, index) => {
     try {
       requests.push({
         writes: decodePrepared(writes, index, places),
         options: {
-          batchId,
+          ...(batchId === null ? {} : { batchId }),
+          ...(reads ? { preconditions: reads } : {}),
           uid,
           check: (steps: readonly WriteStep[]) => policy.checkWrites({ uid }, steps),
         },
