@@ -10,12 +10,14 @@ import { openDatabase } from '../database';
 import { DocumentStore, storedText } from '../documents/document_store';
 import { PalletLedger } from '../pallets/pallet_ledger';
 import { Policy } from '../policy';
+import { checkpointInBackground } from '../wal_checkpoints';
 import type { GroupAnswer, GroupRequest } from './commit_thread';
 import { commitBatches } from './socket_batches';
 
 const port = parentPort;
 if (!port) throw new Error('the commit thread runs as a worker');
 const db = openDatabase((workerData as { dataDir: string }).dataDir);
+const checkpointSoon = checkpointInBackground(db);
 const documents = new DocumentStore(db);
 const policy = new Policy(documents);
 // The notes committed here keep their pallet rows in the same commit, as on the main thread.
@@ -40,4 +42,5 @@ port.on('message', ({ id, batches }: GroupRequest) => {
     answer = { id, failure: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
   port.postMessage(answer);
+  checkpointSoon();
 });
