@@ -8,6 +8,7 @@ import { checkDocumentPath, decodeQuery } from '@tralvo/shared/protocol';
 import { type PreparedWrite, prepareWrites } from '../live/socket_batches';
 import { isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
+import { sendJsonAnswer } from './compressed_answer';
 import { toWireDocument } from './document_store';
 import { ListAnswers } from './list_answer';
 
@@ -36,14 +37,14 @@ export function registerDocumentRoutes(
   { app, db, documents, policy, callerOf, takeCodeLookup }: ServerContext,
   commitTransaction: CommitTransaction,
 ): void {
-  app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request) => {
+  app.post<{ Body: { path?: unknown } }>('/api/docs/get', async (request, reply) => {
     const path = checkDocumentPath(request.body?.path);
     if (isCodeLookup(path)) takeCodeLookup(request.ip);
     const document = documents.get(path);
     if (!policy.canReadDocument(callerOf(request), path, document.data)) {
       throw new BackendError('permission-denied', `no access to ${path}`);
     }
-    return { doc: toWireDocument(document) };
+    return sendJsonAnswer(request, reply, JSON.stringify({ doc: toWireDocument(document) }));
   });
 
   const lists = new ListAnswers(db);
@@ -54,9 +55,10 @@ export function registerDocumentRoutes(
       throw new BackendError('permission-denied', `no access to this query on ${query.collection}`);
     }
     const text = lists.answerText(query);
-    if (text !== null) return reply.type('application/json; charset=utf-8').send(text);
     // The store's answer is already cut to the query's selection.
-    return { docs: documents.query(query).map((document) => toWireDocument(document)) };
+    const answer =
+      text ?? JSON.stringify({ docs: documents.query(query).map((document) => toWireDocument(document)) });
+    return sendJsonAnswer(request, reply, answer);
   });
 
   app.post<{ Body: { reads?: unknown; writes?: unknown } }>('/api/docs/transaction', async (request) => {
