@@ -118,7 +118,7 @@ function olderFolder(migrations: readonly Migration[]): string {
     for (const [path, data] of folderDocuments) {
       const text = JSON.stringify(data);
       insert.run(path, parentCollection(path), text);
-      const light = lightForm(data, text);
+      const light = lightForm(text, () => data);
       if (light) insertLight.run(path, light.light, light.largeFields);
     }
     older.exec('UPDATE sequence SET value = 1');

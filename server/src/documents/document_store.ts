@@ -287,7 +287,7 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Data whose stored text was made already, by the thread that read it: it is not made again. */
 const madeTexts = new WeakMap<WriteData, string>();
 
-/** Gives `data` its stored text, which must be `JSON.stringify(encodeData(data))`. */
+/** Gives `data`, which holds no server timestamp, its stored text: `JSON.stringify(encodeData(data))`. */
 export function withStoredText(data: WriteData, text: string): void {
   madeTexts.set(data, text);
 }
@@ -306,19 +306,25 @@ export function storedText(data: WriteData): string | null {
 }
 
 function storedForm(path: string, data: DocumentData): StoredForm {
-  const stored = encodeData(data);
-  const text = madeTexts.get(data) ?? JSON.stringify(stored);
+  // Encoded again only if what is kept beside a large document needs its fields.
+  let stored: WireObject | undefined;
+  const encoded = () => {
+    stored ??= encodeData(data);
+    return stored;
+  };
+  const text = madeTexts.get(data) ?? JSON.stringify(encoded());
   // A UTF-16 unit is at most three bytes of UTF-8: most texts need no counting.
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { text, keys: indexKeys(stored, text), light: lightForm(stored, text) };
+  return { text, keys: indexKeys(text, encoded), light: lightForm(text, encoded) };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 /** The data with each server timestamp made `now`; the data itself when it holds none. */
 function withServerTime(data: WriteData, now: Timestamp): DocumentData {
+  if (madeTexts.has(data)) return data as DocumentData;
   let resolved: DocumentData | null = null;
   for (const key of Object.keys(data)) {
     if (!isServerTimestamp(data[key])) continue;

@@ -25,13 +25,15 @@ export const jsonOf = (field: string): string =>
   KEY_FIELDS.has(field) ? 'coalesce(index_keys, data)' : 'data';
 
 /**
- * The index keys of a document as stored (`text` is its stored JSON): each indexed field it has,
- * with the same value, so that any path into them extracts what it extracts from the document.
+ * The index keys of a document of stored JSON `text` (`stored`: its fields as stored): each
+ * indexed field it has, with the same value, so that any path into them extracts what it
+ * extracts from the document.
  */
-export function indexKeys(stored: Readonly<Record<string, unknown>>, text: string): string | null {
+export function indexKeys(text: string, stored: () => Readonly<Record<string, unknown>>): string | null {
   if (text.length <= KEYED_TEXT_CHARS) return null;
+  const fields = stored();
   const keys: Record<string, unknown> = {};
-  for (const field of KEY_FIELDS) if (Object.hasOwn(stored, field)) keys[field] = stored[field];
+  for (const field of KEY_FIELDS) if (Object.hasOwn(fields, field)) keys[field] = fields[field];
   return JSON.stringify(keys);
 }
 

@@ -18,13 +18,14 @@ export interface LightForm {
 
 /**
  * Null for a document without large fields: read whole, it costs what a light form would, and
- * writing it costs no second row. `text`: the document's stored JSON, of which each field is a part.
+ * writing it costs no second row. `text`: the document's stored JSON, of which each field is a
+ * part; `stored`: its fields as stored.
  */
-export function lightForm(stored: Readonly<Record<string, unknown>>, text: string): LightForm | null {
+export function lightForm(text: string, stored: () => Readonly<Record<string, unknown>>): LightForm | null {
   if (text.length <= LARGE_FIELD_CHARS) return null;
   const light: Record<string, unknown> = {};
   const large: string[] = [];
-  for (const [field, value] of Object.entries(stored)) {
+  for (const [field, value] of Object.entries(stored())) {
     const chars = typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0);
     if (chars > LARGE_FIELD_CHARS) large.push(field);
     else light[field] = value;
@@ -67,7 +68,7 @@ export function addLightForms(db: Db): void {
       } catch {
         continue; // read whole, as every reader finds it
       }
-      const form = lightForm(stored, row.data);
+      const form = lightForm(row.data, () => stored);
       if (form) insert.run(row.path, row.version, form.light, form.largeFields);
     }
   }
