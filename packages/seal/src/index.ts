@@ -41,6 +41,7 @@ export {
   type NoteKey,
   type NoteValue,
   noteDataFromStored,
+  noteFieldsFromStored,
   PHASE_2_KEYS,
   parseTimestampText,
   type TimestampParts,

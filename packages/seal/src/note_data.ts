@@ -97,6 +97,16 @@ export function noteDataFromStored(
   readTimestamp: TimestampReader,
   now: () => Date = () => new Date(),
 ): NoteData {
+  return noteFieldsFromStored(doc, NOTE_KEYS, readTimestamp, now) as NoteData;
+}
+
+/** Only `keys` of the note's data, each read as `noteDataFromStored` reads it. */
+export function noteFieldsFromStored<Key extends NoteKey>(
+  doc: Readonly<Record<string, unknown>>,
+  keys: readonly Key[],
+  readTimestamp: TimestampReader,
+  now: () => Date = () => new Date(),
+): Pick<NoteData, Key> {
   const textOf = (value: unknown): string => {
     const timestamp = readTimestamp(value);
     if (timestamp) return timestampText(timestamp);
@@ -140,8 +150,8 @@ export function noteDataFromStored(
     }
   };
   const data: Record<string, NoteValue> = {};
-  for (const key of NOTE_KEYS) data[key] = read(key, doc[key]);
-  return data as NoteData;
+  for (const key of keys) data[key] = read(key, doc[key]);
+  return data as Pick<NoteData, Key>;
 }
 
 function fromMillis(millis: number): TimestampParts {

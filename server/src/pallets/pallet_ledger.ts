@@ -3,7 +3,7 @@
  * written in the note's own commit. A company's balances are then a few sums over its rows, not a
  * read of every note it ever made.
  */
-import { noteDataFromStored, parseTimestampText, type TimestampReader } from '@tralvo/seal';
+import { noteFieldsFromStored, parseTimestampText, type TimestampReader } from '@tralvo/seal';
 import {
   byClient,
   clientKey,
@@ -80,7 +80,7 @@ const isNotePath = (path: string) => /^ecmrs\/[^/]+$/.test(path);
 /** A note's ledger row, read as the app reads the note; null when it belongs to no company. */
 function ledgerRow(path: string, data: DocumentData, now: Date): LedgerRow | null {
   if (typeof data.companyId !== 'string') return null;
-  const note = noteDataFromStored(data, readTimestamp, () => now);
+  const note = noteFieldsFromStored(data, PALLET_FIELDS, readTimestamp, () => now);
   const stored = data.dateCreation instanceof Timestamp ? data.dateCreation : null;
   const date = parseTimestampText(String(note.dateCreation));
   return {
