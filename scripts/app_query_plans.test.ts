@@ -62,6 +62,10 @@ it.each(cases)('%s: searches an index, in order, from the cursor', (_name, query
       expect(step).not.toMatch(/TEMP B-TREE/);
     }
   }
+  if (query.orderByDesc && query.limit) {
+    // The rows without a date come from an index of those only, not from every note of the list.
+    expect(store.explain(query)[0]?.[0]).toMatch(/ INDEX undated_notes_by_/);
+  }
   if (query.startAfter) {
     // The dated rows' index range begins at the cursor's seconds, not at the newest note.
     expect(store.explain(query).at(-1)?.[0]).toMatch(/<expr><\?\)$/);
