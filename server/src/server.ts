@@ -157,7 +157,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   registerAuthRoutes(ctx, Boolean(options.mail?.smtpUrl), options.googleStandIn ?? 'local');
   registerDocumentRoutes(ctx, (uid, writes, reads) => live.commitTransaction(uid, writes, reads));
   registerStorageRoutes(ctx, maxUploadBytes);
-  registerFunctionRoutes(ctx);
+  registerFunctionRoutes(ctx, () => live.writerIdle());
   await registerExtensions(ctx);
 
   const appDir = options.appDir;

@@ -3,8 +3,10 @@
  * once that commit is done, and one refused batch is answered with its own error, the others
  * going through. A group whose commit fails as a whole is answered by no refusal.
  */
+import { join } from 'node:path';
 import type { ServerMessage } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
 
@@ -180,5 +182,43 @@ it('cuts off the clients of a group whose commit failed as a whole, so that they
     again.close();
   } finally {
     await failing.dispose();
+  }
+});
+
+it('starts a callable once the commit thread has let go of the database, the event loop serving others meanwhile', async () => {
+  const threaded = await startTestServer({ live: { commitThread: true } });
+  const blocker = new Database(join(threaded.dataDir, 'tralvo.sqlite'));
+  try {
+    threaded.context.callables.registerCallable('writeBeside', ({ documents }) => {
+      documents.commit([{ op: 'set', path: 'companies/beside', data: { name: 'Beside' } }]);
+      return 'written';
+    });
+    const { uid, token } = await signUp(threaded.url, 'waiter');
+    const socket = await openSocket(threaded.url, token);
+    // Another connection holds the write lock: the thread's group waits for it.
+    blocker.exec('BEGIN IMMEDIATE');
+    socket.send({
+      type: 'commit',
+      batchId: 'held-by-the-lock',
+      writes: [{ op: 'set', path: 'ecmrs/held', data: { driverId: uid } }],
+    });
+    socket.send({ type: 'ping' });
+    await socket.next((message) => message.type === 'pong');
+    let called = false;
+    const call = post(`${threaded.url}/api/functions/writeBeside`, token, { data: {} }).finally(() => {
+      called = true;
+    });
+    // Had the callable written at once, the main thread would be stuck in SQLite's wait for the lock.
+    socket.send({ type: 'ping' });
+    await socket.next((message) => message.type === 'pong');
+    expect(called).toBe(false);
+    blocker.exec('COMMIT');
+    expect(await socket.next(answerTo('held-by-the-lock'))).toMatchObject({ type: 'ack' });
+    expect((await call).body).toEqual({ result: 'written' });
+    expect(threaded.context.documents.get('companies/beside').data).toEqual({ name: 'Beside' });
+    socket.close();
+  } finally {
+    blocker.close();
+    await threaded.dispose();
   }
 });

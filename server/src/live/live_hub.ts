@@ -130,6 +130,8 @@ export class LiveHub {
   private _commitPlanned = false;
   /** Groups handed to the writer and not answered yet. */
   private _groupsInFlight = 0;
+  /** Callers waiting for the writer to hold no group; none is handed to it meanwhile. */
+  private readonly _waitingForIdle: (() => void)[] = [];
   private readonly _watch: CommitWatch;
   /** Shared results by query, with who listens to each. */
   private readonly _views = new Map<string, { view: QueryView; listeners: Set<[Connection, number]> }>();
@@ -454,13 +456,24 @@ export class LiveHub {
     });
   }
 
+  /**
+   * Resolves once no group is being committed, handing the writer none meanwhile: a write on the
+   * main connection made at once then finds the database free, instead of waiting for the commit
+   * thread's write lock with the whole event loop.
+   */
+  writerIdle(): Promise<void> {
+    if (this._groupsInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this._waitingForIdle.push(resolve));
+  }
+
   private _planCommit(): void {
-    if (this._commitPlanned || this._queued.length === 0) return;
+    if (this._commitPlanned || this._queued.length === 0 || this._waitingForIdle.length > 0) return;
     if (this._groupsInFlight >= this._writer.groupsAtOnce) return;
     this._commitPlanned = true;
     this._settings.scheduleCommit(() => {
       this._commitPlanned = false;
-      void this._flush();
+      // Planned before someone began waiting for the writer to be idle: planned again after.
+      if (this._waitingForIdle.length === 0) void this._flush();
     });
   }
 
@@ -486,6 +499,8 @@ export class LiveHub {
     } finally {
       this._watch.groupAnswered();
       this._groupsInFlight--;
+      // They run before the next group can go: it is planned for after this turn's callbacks.
+      if (this._groupsInFlight === 0) for (const resolve of this._waitingForIdle.splice(0)) resolve();
       this._planCommit();
     }
   }
