@@ -13,6 +13,15 @@ import { openSocket, post, startTestServer, type TestServer } from '../test_kit'
 const answerTo = (batchId: string) => (message: ServerMessage) =>
   (message.type === 'ack' || message.type === 'reject') && message.batchId === batchId;
 
+type TestSocket = Awaited<ReturnType<typeof openSocket>>;
+
+/** Sends a batch; resolves once the server has queued it: the pong that follows it is in. */
+async function queue(socket: TestSocket, batchId: string, writes: readonly unknown[]): Promise<void> {
+  socket.send({ type: 'commit', batchId, writes } as never);
+  socket.send({ type: 'ping' });
+  await socket.next((message) => message.type === 'pong');
+}
+
 async function signUp(url: string, name: string) {
   const signedUp = await post(`${url}/api/auth/signup`, null, {
     email: `${name}@group.test`,
@@ -89,13 +98,9 @@ describe.each([
     const { uid, token, socket } = await driver('transactor');
     const told: string[] = [];
     const stop = server.context.documents.onChange((changes) => told.push(...changes.map((c) => c.path)));
-    socket.send({
-      type: 'commit',
-      batchId: 'before-the-transactions',
-      writes: [{ op: 'set', path: 'ecmrs/tx-socket', data: { driverId: uid } }],
-    });
-    socket.send({ type: 'ping' });
-    await socket.next((message) => message.type === 'pong');
+    await queue(socket, 'before-the-transactions', [
+      { op: 'set', path: 'ecmrs/tx-socket', data: { driverId: uid } },
+    ]);
     const transaction = (read: string, path: string) =>
       post(`${server.url}/api/docs/transaction`, token, {
         reads: [{ path: read, version: 0 }],
@@ -124,9 +129,7 @@ describe.each([
       for (const change of changes) seen.set(`${change.version} ${change.path}`, change.after);
     });
     const send = async (batchId: string, writes: unknown[]) => {
-      socket.send({ type: 'commit', batchId, writes } as never);
-      socket.send({ type: 'ping' });
-      await socket.next((message) => message.type === 'pong');
+      await queue(socket, batchId, writes);
       held.shift()?.();
       return socket.next(answerTo(batchId));
     };
@@ -197,13 +200,7 @@ it('starts a callable once the commit thread has let go of the database, the eve
     const socket = await openSocket(threaded.url, token);
     // Another connection holds the write lock: the thread's group waits for it.
     blocker.exec('BEGIN IMMEDIATE');
-    socket.send({
-      type: 'commit',
-      batchId: 'held-by-the-lock',
-      writes: [{ op: 'set', path: 'ecmrs/held', data: { driverId: uid } }],
-    });
-    socket.send({ type: 'ping' });
-    await socket.next((message) => message.type === 'pong');
+    await queue(socket, 'held-by-the-lock', [{ op: 'set', path: 'ecmrs/held', data: { driverId: uid } }]);
     let called = false;
     const call = post(`${threaded.url}/api/functions/writeBeside`, token, { data: {} }).finally(() => {
       called = true;
