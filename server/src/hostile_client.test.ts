@@ -304,6 +304,66 @@ describe('no 500 on bad input', () => {
   });
 });
 
+describe('commit frames written by hand', () => {
+  async function commitFrame(token: string, frame: string) {
+    const socket = await openSocket(server.url, token);
+    try {
+      socket.sendText(frame);
+      return await socket.next((message) => message.type === 'ack' || message.type === 'reject');
+    } finally {
+      socket.close();
+    }
+  }
+  const setFrame = (batchId: string, path: string, data: string) =>
+    `{"type":"commit","batchId":"${batchId}","writes":[{"op":"set","path":"${path}","data":${data}}]}`;
+
+  it("checks a repeated key as the value stored, so that no note is filed under another driver's name", async () => {
+    const victim = await signUp();
+    const me = await signUp();
+    const mine = `ecmrs/repeated-${me.uid}`;
+    const data = (first: string, last: string) =>
+      `{"driverId":"${first}","lignes":[{"n":1,"n":2}],"driverId":"${last}"}`;
+    expect(await commitFrame(me.token, setFrame('repeated-1', mine, data(victim.uid, me.uid)))).toMatchObject(
+      {
+        type: 'ack',
+      },
+    );
+    expect(
+      await commitFrame(me.token, setFrame('repeated-2', `ecmrs/r2-${me.uid}`, data(me.uid, victim.uid))),
+    ).toMatchObject({
+      type: 'reject',
+      code: 'permission-denied',
+    });
+    expect(server.context.documents.get(`ecmrs/r2-${me.uid}`).data).toBeNull();
+    // Every reader of the stored note, SQLite's indexes included, finds the driver that was checked.
+    const row = server.context.db
+      .prepare<[string], { driverId: string; n: number; text: string }>(
+        `SELECT json_extract(data, '$.driverId') AS driverId, json_extract(data, '$.lignes[0].n') AS n,
+           data AS text FROM documents WHERE path = ?`,
+      )
+      .get(mine);
+    expect(row).toEqual({ driverId: me.uid, n: 2, text: JSON.stringify(JSON.parse(row?.text ?? 'null')) });
+    const notesOf = (uid: string) =>
+      server.context.documents.query({ collection: 'ecmrs', where: [{ field: 'driverId', value: uid }] });
+    expect(notesOf(victim.uid)).toEqual([]);
+    expect(notesOf(me.uid).map((stored) => stored.path)).toEqual([mine]);
+  });
+
+  it.each([
+    ['a control character in a text', '"a\u0001b"'],
+    ['an escape that is none', '"a\\qb"'],
+  ])('refuses data holding %s inside a well-formed frame, and stores nothing', async (_case, value) => {
+    const { uid, token } = await signUp();
+    const path = `ecmrs/malformed-${uid}`;
+    const answer = await commitFrame(
+      token,
+      setFrame('malformed-1', path, `{"driverId":"${uid}","n":${value}}`),
+    );
+    expect(answer).toMatchObject({ type: 'reject', code: 'invalid-argument' });
+    expect(server.context.documents.get(path).data).toBeNull();
+  });
+});
+
 describe('batch ids', () => {
   it("checks and applies another user's commit that reuses a batch id", async () => {
     const first = await signUp();

@@ -89,6 +89,8 @@ export async function openSocket(
   token: string | null,
 ): Promise<{
   send(message: ClientMessage): void;
+  /** Sends a frame as it is, as a client not written with JSON.stringify could. */
+  sendText(text: string): void;
   /** The first message received that `accept` takes; rejects once the socket has closed without one. */
   next(accept: (message: ServerMessage) => boolean, timeoutMs?: number): Promise<ServerMessage>;
   close(): void;
@@ -139,6 +141,7 @@ export async function openSocket(
   await next((message) => message.type === 'ready');
   return {
     send: (message) => socket.send(JSON.stringify(message)),
+    sendText: (text) => socket.send(text),
     next,
     close: () => socket.close(),
   };

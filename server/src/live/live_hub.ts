@@ -27,6 +27,7 @@ import { toWireDocument } from '../documents/document_store';
 import { asBackendError } from '../http_errors';
 import { type Caller, isCodeLookup } from '../policy';
 import type { ServerContext } from '../server_context';
+import { readCommitFrame } from './commit_frame';
 import { type BatchWriter, CommitThread, mainThreadWriter } from './commit_thread';
 import { CommitWatch } from './commit_watch';
 import { frameText } from './frame_text';
@@ -295,6 +296,11 @@ export class LiveHub {
   // ------------------------------------------------------------ receiving
 
   private _receive(connection: Connection, raw: string): void {
+    const commit = connection.greeted ? readCommitFrame(raw) : null;
+    if (commit) {
+      this._commit(connection, commit.batchId, () => commit.writes);
+      return;
+    }
     let message: ClientMessage;
     try {
       message = JSON.parse(raw) as ClientMessage;
@@ -322,7 +328,8 @@ export class LiveHub {
     }
     if (message.type === 'listen') this._listen(connection, message.id, message.target);
     else if (message.type === 'unlisten') this._unlisten(connection, message.id);
-    else if (message.type === 'commit') this._commit(connection, message.batchId, message.writes);
+    else if (message.type === 'commit')
+      this._commit(connection, message.batchId, () => prepareWrites(message.writes));
     else connection.socket.close(1003, 'unknown message');
   }
 
@@ -410,14 +417,14 @@ export class LiveHub {
 
   // ------------------------------------------------------------ commits
 
-  private _commit(connection: Connection, batchId: unknown, writes: unknown): void {
+  private _commit(connection: Connection, batchId: unknown, prepare: () => readonly PreparedWrite[]): void {
     if (typeof batchId !== 'string' || batchId.length < 8 || batchId.length > 100) {
       connection.socket.close(1003, 'a commit needs a batch id');
       return;
     }
-    let prepared: PreparedWrite[];
+    let prepared: readonly PreparedWrite[];
     try {
-      prepared = prepareWrites(writes);
+      prepared = prepare();
     } catch (error) {
       this._reject(connection, batchId, error);
       return;

@@ -5,7 +5,7 @@
  * commit thread's own connection.
  */
 import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
-import type { DocumentData } from '@tralvo/shared/port';
+import { type DocumentData, isServerTimestamp } from '@tralvo/shared/port';
 import { decodeWrites, encodeWrite, type WireWrite, type Write } from '@tralvo/shared/protocol';
 import {
   type CommitRequest,
@@ -28,8 +28,13 @@ export interface WriteBatch {
   readonly reads?: ReadonlyMap<string, number>;
 }
 
-/** A write in its wire form; a `set` carries its stored text instead of its data. */
-export type PreparedWrite = WireWrite | { readonly op: 'set'; readonly path: string; readonly text: string };
+/**
+ * A write in its wire form, or with its data as JSON text, parsed and checked where it is
+ * committed. A `set`'s text is stored as it is: no key in it is repeated or escaped, and its
+ * numbers are as JSON.stringify writes them.
+ */
+export type PreparedWrite =
+  WireWrite | { readonly op: 'set' | 'update'; readonly path: string; readonly text: string };
 
 /**
  * A batch's writes checked, with the stored text of each `set` made by the thread that read
@@ -40,6 +45,14 @@ export function prepareWrites(writes: unknown): PreparedWrite[] {
     const text = write.op === 'set' ? storedText(write.data) : null;
     return text === null ? encodeWrite(write) : { op: 'set', path: write.path, text };
   });
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BackendError('invalid-argument', 'the data of a write is not well-formed JSON');
+  }
 }
 
 /** A write of a group, by its batch's place in the group and its own in the batch. */
@@ -58,11 +71,13 @@ function decodePrepared(
   places: WeakMap<object, WritePlace>,
 ): Write[] {
   const decoded = decodeWrites(
-    writes.map((write) => ('text' in write ? { ...write, data: JSON.parse(write.text) } : write)),
+    writes.map((write) => ('text' in write ? { ...write, data: parsed(write.text) } : write)),
   );
   decoded.forEach((write, index) => {
     const prepared = writes[index];
     if (write.op !== 'set' || !prepared || !('text' in prepared)) return;
+    // A server time becomes the commit's time: that text is not what is stored.
+    if (Object.values(write.data).some(isServerTimestamp)) return;
     withStoredText(write.data, prepared.text);
     places.set(write.data, { batch, write: index });
   });

@@ -1,0 +1,159 @@
+/**
+ * Commit frames as the app writes them (JSON.stringify of `{type, batchId, writes}`), read
+ * without parsing the notes they carry: parsing a note with its four signatures, checking it and
+ * writing it out again cost the socket's thread ~270 µs. Each write's data is found in the frame
+ * and passed on as text, parsed and checked where it is committed.
+ *
+ * A set's text is stored as it is, so it is taken only if every reader of it reads the same data:
+ * no key repeated in an object (JSON.parse keeps the last, SQLite finds the first), no escape in a
+ * key, every number written as JSON.stringify writes it. A frame written in any other way, or not
+ * well formed, is left to JSON.parse.
+ */
+import { MAX_BATCH_WRITES } from '@tralvo/shared/protocol';
+import type { PreparedWrite } from './socket_batches';
+
+export interface CommitFrame {
+  readonly batchId: string;
+  readonly writes: readonly PreparedWrite[];
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const FIRST_PRINTABLE = 0x20;
+/** Deeper than any data the protocol accepts: such a frame is left to JSON.parse, which refuses it. */
+const MAX_NESTING = 64;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+class FrameReader {
+  private _at = 0;
+  /** The first backslash at or after the last key read, or -1. */
+  private _backslash: number;
+
+  constructor(private readonly _text: string) {
+    this._backslash = _text.indexOf('\\');
+  }
+
+  get atEnd(): boolean {
+    return this._at === this._text.length;
+  }
+
+  /** Reads `expected` if the text goes on with it. */
+  take(expected: string): boolean {
+    if (!this._text.startsWith(expected, this._at)) return false;
+    this._at += expected.length;
+    return true;
+  }
+
+  /** The rest of a string whose opening quote was read, if it holds no escape and no control character. */
+  plainString(): string | null {
+    const start = this._at;
+    const end = this._text.indexOf('"', start);
+    if (end < 0 || this._escapedBetween(start, end)) return null;
+    for (let at = start; at < end; at++) if (this._text.charCodeAt(at) < FIRST_PRINTABLE) return null;
+    this._at = end + 1;
+    return this._text.slice(start, end);
+  }
+
+  /** The text of the object that starts here, if it reads the same to every reader. */
+  objectText(): string | null {
+    const start = this._at;
+    return this._text.charCodeAt(start) === 0x7b && this._value(1) ? this._text.slice(start, this._at) : null;
+  }
+
+  private _escapedBetween(start: number, end: number): boolean {
+    if (this._backslash >= 0 && this._backslash < start) this._backslash = this._text.indexOf('\\', start);
+    return this._backslash >= 0 && this._backslash < end;
+  }
+
+  private _value(depth: number): boolean {
+    if (depth > MAX_NESTING) return false;
+    const char = this._text.charCodeAt(this._at);
+    if (char === 0x7b) return this._object(depth);
+    if (char === 0x5b) return this._array(depth);
+    if (char === QUOTE) return this._string();
+    if (char === 0x2d || (char >= 0x30 && char <= 0x39)) return this._number();
+    return this.take('true') || this.take('false') || this.take('null');
+  }
+
+  private _object(depth: number): boolean {
+    this._at++;
+    if (this.take('}')) return true;
+    const keys = new Set<string>();
+    for (;;) {
+      if (!this.take('"')) return false;
+      const key = this.plainString();
+      if (key === null || keys.has(key) || !this.take(':') || !this._value(depth + 1)) return false;
+      keys.add(key);
+      if (this.take('}')) return true;
+      if (!this.take(',')) return false;
+    }
+  }
+
+  private _array(depth: number): boolean {
+    this._at++;
+    if (this.take(']')) return true;
+    for (;;) {
+      if (!this._value(depth + 1)) return false;
+      if (this.take(']')) return true;
+      if (!this.take(',')) return false;
+    }
+  }
+
+  /** Escapes and control characters inside a value are left to the parser where it is committed. */
+  private _string(): boolean {
+    let quote = this._at;
+    for (;;) {
+      quote = this._text.indexOf('"', quote + 1);
+      if (quote < 0) return false;
+      let before = quote - 1;
+      while (this._text.charCodeAt(before) === BACKSLASH) before--;
+      if ((quote - 1 - before) % 2 === 0) break;
+    }
+    this._at = quote + 1;
+    return true;
+  }
+
+  private _number(): boolean {
+    NUMBER.lastIndex = this._at;
+    const token = NUMBER.exec(this._text)?.[0];
+    if (token === undefined || String(Number(token)) !== token) return false;
+    this._at += token.length;
+    return true;
+  }
+}
+
+function readWrite(reader: FrameReader): PreparedWrite | null {
+  if (!reader.take('{"op":"')) return null;
+  const op = reader.take('set"')
+    ? 'set'
+    : reader.take('update"')
+      ? 'update'
+      : reader.take('delete"')
+        ? 'delete'
+        : null;
+  if (op === null || !reader.take(',"path":"')) return null;
+  const path = reader.plainString();
+  if (path === null) return null;
+  if (op === 'delete') return reader.take('}') ? { op, path } : null;
+  if (!reader.take(',"data":')) return null;
+  const text = reader.objectText();
+  return text !== null && reader.take('}') ? { op, path, text } : null;
+}
+
+/** The frame's batch, its data left as text; null for a frame to read with JSON.parse. */
+export function readCommitFrame(frame: string): CommitFrame | null {
+  const reader = new FrameReader(frame);
+  if (!reader.take('{"type":"commit","batchId":"')) return null;
+  const batchId = reader.plainString();
+  if (batchId === null || !reader.take(',"writes":[')) return null;
+  const writes: PreparedWrite[] = [];
+  if (!reader.take(']')) {
+    for (;;) {
+      const write = readWrite(reader);
+      if (write === null || writes.push(write) > MAX_BATCH_WRITES) return null;
+      if (reader.take(']')) break;
+      if (!reader.take(',')) return null;
+    }
+  }
+  return reader.take('}') && reader.atEnd ? { batchId, writes } : null;
+}
