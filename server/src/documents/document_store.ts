@@ -284,12 +284,20 @@ export function pick<T>(data: Readonly<Record<string, T>>, fields: readonly stri
 /** Encoded size above which a document is refused: every reader and listener gets it whole. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-/** Data whose stored text was made already, by the thread that read it: it is not made again. */
-const madeTexts = new WeakMap<WriteData, string>();
+type Beside = Omit<StoredForm, 'text'>;
 
-/** Gives `data`, which holds no server timestamp, its stored text: `JSON.stringify(encodeData(data))`. */
-export function withStoredText(data: WriteData, text: string): void {
-  madeTexts.set(data, text);
+/**
+ * Data whose stored text was made already, by the thread that read it, and maybe what is kept
+ * beside it: they are not made again.
+ */
+const madeTexts = new WeakMap<WriteData, { readonly text: string; readonly beside?: Beside }>();
+
+/**
+ * Gives `data`, which holds no server timestamp, its stored text: JSON that reads as
+ * `encodeData(data)` to every reader, SQLite's included.
+ */
+export function withStoredText(data: WriteData, text: string, beside?: Beside): void {
+  madeTexts.set(data, beside ? { text, beside } : { text });
 }
 
 /**
@@ -298,10 +306,10 @@ export function withStoredText(data: WriteData, text: string): void {
  */
 export function storedText(data: WriteData): string | null {
   const made = madeTexts.get(data);
-  if (made !== undefined) return made;
+  if (made !== undefined) return made.text;
   if (Object.values(data).some(isServerTimestamp)) return null;
   const text = JSON.stringify(encodeData(data as DocumentData));
-  madeTexts.set(data, text);
+  madeTexts.set(data, { text });
   return text;
 }
 
@@ -312,12 +320,13 @@ function storedForm(path: string, data: DocumentData): StoredForm {
     stored ??= encodeData(data);
     return stored;
   };
-  const text = madeTexts.get(data) ?? JSON.stringify(encoded());
+  const made = madeTexts.get(data);
+  const text = made?.text ?? JSON.stringify(encoded());
   // A UTF-16 unit is at most three bytes of UTF-8: most texts need no counting.
   if (text.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
     throw new BackendError('invalid-argument', `${path} would exceed ${MAX_DOCUMENT_BYTES} bytes`);
   }
-  return { text, keys: indexKeys(text, encoded), light: lightForm(text, encoded) };
+  return { text, ...(made?.beside ?? { keys: indexKeys(text, encoded), light: lightForm(text, encoded) }) };
 }
 
 const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));

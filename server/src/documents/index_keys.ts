@@ -38,6 +38,20 @@ export function indexKeys(text: string, stored: () => Readonly<Record<string, un
 }
 
 /**
+ * The index keys of a document of stored JSON `text` made from its fields as written (field →
+ * its value's JSON): the same fields as indexKeys keeps, each reading as the same value.
+ */
+export function indexKeysOfFields(text: string, written: ReadonlyMap<string, string>): string | null {
+  if (text.length <= KEYED_TEXT_CHARS) return null;
+  const keys: string[] = [];
+  for (const field of KEY_FIELDS) {
+    const json = written.get(field);
+    if (json !== undefined) keys.push(`${JSON.stringify(field)}:${json}`);
+  }
+  return `{${keys.join(',')}}`;
+}
+
+/**
  * The store gives every write a new version: a change of a document's data that keeps its version
  * was made another way (by hand, by a tool), and drops its keys, so that its indexes read the data
  * itself. Every JSON index is made anew on the keys.

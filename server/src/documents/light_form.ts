@@ -16,6 +16,9 @@ export interface LightForm {
   readonly largeFields: string;
 }
 
+/** Whether a top-level field stays out: `chars`, a string's length or another value's JSON length. */
+export const isLargeField = (chars: number): boolean => chars > LARGE_FIELD_CHARS;
+
 /**
  * Null for a document without large fields: read whole, it costs what a light form would, and
  * writing it costs no second row. `text`: the document's stored JSON, of which each field is a
@@ -26,11 +29,32 @@ export function lightForm(text: string, stored: () => Readonly<Record<string, un
   const light: Record<string, unknown> = {};
   const large: string[] = [];
   for (const [field, value] of Object.entries(stored())) {
-    const chars = typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0);
-    if (chars > LARGE_FIELD_CHARS) large.push(field);
+    if (isLargeField(typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0)))
+      large.push(field);
     else light[field] = value;
   }
   return large.length > 0 ? { light: JSON.stringify(light), largeFields: JSON.stringify(large) } : null;
+}
+
+/** A top-level field of a document's stored JSON, as written there. */
+export interface WrittenField {
+  readonly field: string;
+  /** Its value's JSON. */
+  readonly json: string;
+  readonly large: boolean;
+}
+
+/**
+ * The light form of a document of stored JSON `text` made from its fields as written, in their
+ * order: the same fields as lightForm keeps, each reading as the same value.
+ */
+export function lightFormOfFields(text: string, fields: readonly WrittenField[]): LightForm | null {
+  if (text.length <= LARGE_FIELD_CHARS || !fields.some(({ large }) => large)) return null;
+  const kept = fields
+    .filter(({ large }) => !large)
+    .map(({ field, json }) => `${JSON.stringify(field)}:${json}`);
+  const large = fields.filter(({ large }) => large).map(({ field }) => field);
+  return { light: `{${kept.join(',')}}`, largeFields: JSON.stringify(large) };
 }
 
 /**

@@ -1,5 +1,8 @@
 import { MAX_BATCH_WRITES } from '@tralvo/shared/protocol';
 import { describe, expect, it } from 'vitest';
+import { indexKeys } from '../documents/index_keys';
+import { lightForm } from '../documents/light_form';
+import { dataOfParts } from '../documents/text_parts';
 import { readCommitFrame } from './commit_frame';
 
 const frameOf = (writes: unknown[], batchId = 'batch-0001') =>
@@ -86,5 +89,72 @@ describe('readCommitFrame', () => {
     const data = '{"a":"\\u0041\\"\\\\","b":"\u0001","c":"\\q"}';
     const frame = `{"type":"commit","batchId":"batch-0001","writes":[{"op":"set","path":"p/1","data":${data}}]}`;
     expect(readCommitFrame(frame)?.writes).toEqual([{ op: 'set', path: 'p/1', text: data }]);
+  });
+});
+
+describe("the parts of a set's text", () => {
+  const signature = (seed: string) => `data:image/png;base64,${seed.repeat(3000)}`;
+  const partsOf = (text: string) => {
+    const write = readCommitFrame(
+      `{"type":"commit","batchId":"batch-0001","writes":[{"op":"set","path":"ecmrs/n1","data":${text}}]}`,
+    )?.writes[0];
+    return write && 'text' in write && write.op === 'set' ? write.parts : null;
+  };
+
+  it.each([
+    [
+      'a note with its signatures',
+      JSON.stringify({
+        ...note,
+        signatureSender: signature('iVBO'),
+        signatureDriverStart: signature('AQID'),
+      }),
+    ],
+    [
+      'four signatures among escaped small fields',
+      JSON.stringify({
+        driverId: 'd"1',
+        companyId: 'c\\1',
+        signatureSender: signature('iVBO'),
+        reserves: 'Colis "abîmé"\n',
+        lignes: [{ poids: 1.5 }],
+        signatureReceiver: signature('R0lG'),
+        dateCreation: { __ts: [1_767_225_600, 0] },
+      }),
+    ],
+    [
+      'a large field that is no string',
+      JSON.stringify({ driverId: 'd', photos: [signature('AAAA')], s: signature('BB') }),
+    ],
+    ['escapes the stored text keeps', `{"driverId":"\\u0064","s":"${signature('CC')}","n":"\\u00e9\\/"}`],
+  ])('reads %s as the store would: its keys, light form and data', (_case, text) => {
+    const parts = partsOf(text);
+    if (!parts) throw new Error('no parts');
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    const light = lightForm(text, () => stored);
+    expect({
+      keys: JSON.parse(parts.keys ?? 'null'),
+      light: JSON.parse(parts.light?.light ?? 'null'),
+      largeFields: JSON.parse(parts.light?.largeFields ?? 'null'),
+      data: dataOfParts(text, parts),
+    }).toEqual({
+      keys: JSON.parse(indexKeys(text, () => stored) ?? 'null'),
+      light: JSON.parse(light?.light ?? 'null'),
+      largeFields: JSON.parse(light?.largeFields ?? 'null'),
+      data: stored,
+    });
+    // Only the long strings' characters are left out of what is parsed.
+    const left = parts.strings.reduce((chars, [, start, end]) => chars + end - start, 0);
+    expect(left).toBeGreaterThan(2048);
+    expect(parts.outline.length).toBe(text.length - left);
+  });
+
+  it.each([
+    ['a short text', JSON.stringify({ driverId: 'd', n: 1 })],
+    ['no long string', JSON.stringify({ driverId: 'd', photos: [signature('AAAA')] })],
+    ['a long string with an escape, whose length is not known unparsed', `{"s":"${signature('DD')}\\n"}`],
+    ['a long string holding a control character', `{"s":"${signature('EE')}\u0001"}`],
+  ])('leaves %s to be parsed whole', (_case, text) => {
+    expect(partsOf(text)).toBeUndefined();
   });
 });

@@ -2,7 +2,8 @@
  * Commit frames as the app writes them (JSON.stringify of `{type, batchId, writes}`), read
  * without parsing the notes they carry: parsing a note with its four signatures, checking it and
  * writing it out again cost the socket's thread ~270 µs. Each write's data is found in the frame
- * and passed on as text, parsed and checked where it is committed.
+ * and passed on as text, parsed and checked where it is committed; a set's with its parts, made
+ * from its top-level fields as the reading found them.
  *
  * A set's text is stored as it is, so it is taken only if every reader of it reads the same data:
  * no key repeated in an object (JSON.parse keeps the last, SQLite finds the first), no escape in a
@@ -10,6 +11,7 @@
  * well formed, is left to JSON.parse.
  */
 import { MAX_BATCH_WRITES } from '@tralvo/shared/protocol';
+import { type FieldSpan, textParts } from '../documents/text_parts';
 import type { PreparedWrite } from './socket_batches';
 
 export interface CommitFrame {
@@ -18,19 +20,36 @@ export interface CommitFrame {
 }
 
 const QUOTE = 0x22;
+const OPEN_BRACE = 0x7b;
 const BACKSLASH = 0x5c;
 const FIRST_PRINTABLE = 0x20;
 /** Deeper than any data the protocol accepts: such a frame is left to JSON.parse, which refuses it. */
 const MAX_NESTING = 64;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
-class FrameReader {
-  private _at = 0;
-  /** The first backslash at or after the last key read, or -1. */
-  private _backslash: number;
+/** Tells whether a text holds a backslash between positions, asked in an order that only moves on. */
+class Backslashes {
+  private _next: number;
 
   constructor(private readonly _text: string) {
-    this._backslash = _text.indexOf('\\');
+    this._next = _text.indexOf('\\');
+  }
+
+  /** `start` is no smaller than at the last call. */
+  between(start: number, end: number): boolean {
+    if (this._next >= 0 && this._next < start) this._next = this._text.indexOf('\\', start);
+    return this._next >= 0 && this._next < end;
+  }
+}
+
+class FrameReader {
+  private _at = 0;
+  private readonly _inStrings: Backslashes;
+  private readonly _inFields: Backslashes;
+
+  constructor(private readonly _text: string) {
+    this._inStrings = new Backslashes(_text);
+    this._inFields = new Backslashes(_text);
   }
 
   get atEnd(): boolean {
@@ -48,41 +67,45 @@ class FrameReader {
   plainString(): string | null {
     const start = this._at;
     const end = this._text.indexOf('"', start);
-    if (end < 0 || this._escapedBetween(start, end)) return null;
+    if (end < 0 || this._inStrings.between(start, end)) return null;
     for (let at = start; at < end; at++) if (this._text.charCodeAt(at) < FIRST_PRINTABLE) return null;
     this._at = end + 1;
     return this._text.slice(start, end);
   }
 
-  /** The text of the object that starts here, if it reads the same to every reader. */
-  objectText(): string | null {
+  /** The object that starts here, if it reads the same to every reader: its text and its top-level fields. */
+  object(): { readonly text: string; readonly spans: readonly FieldSpan[] } | null {
     const start = this._at;
-    return this._text.charCodeAt(start) === 0x7b && this._value(1) ? this._text.slice(start, this._at) : null;
-  }
-
-  private _escapedBetween(start: number, end: number): boolean {
-    if (this._backslash >= 0 && this._backslash < start) this._backslash = this._text.indexOf('\\', start);
-    return this._backslash >= 0 && this._backslash < end;
+    if (this._text.charCodeAt(start) !== OPEN_BRACE) return null;
+    const spans: FieldSpan[] = [];
+    const read = this._object(1, (field, from, to) =>
+      spans.push({ field, start: from - start, end: to - start, escaped: this._inFields.between(from, to) }),
+    );
+    return read ? { text: this._text.slice(start, this._at), spans } : null;
   }
 
   private _value(depth: number): boolean {
     if (depth > MAX_NESTING) return false;
     const char = this._text.charCodeAt(this._at);
-    if (char === 0x7b) return this._object(depth);
+    if (char === OPEN_BRACE) return this._object(depth);
     if (char === 0x5b) return this._array(depth);
     if (char === QUOTE) return this._string();
     if (char === 0x2d || (char >= 0x30 && char <= 0x39)) return this._number();
     return this.take('true') || this.take('false') || this.take('null');
   }
 
-  private _object(depth: number): boolean {
+  /** `onField`: told of each field, with where its value starts and ends. */
+  private _object(depth: number, onField?: (field: string, start: number, end: number) => void): boolean {
     this._at++;
     if (this.take('}')) return true;
     const keys = new Set<string>();
     for (;;) {
       if (!this.take('"')) return false;
       const key = this.plainString();
-      if (key === null || keys.has(key) || !this.take(':') || !this._value(depth + 1)) return false;
+      if (key === null || keys.has(key) || !this.take(':')) return false;
+      const start = this._at;
+      if (!this._value(depth + 1)) return false;
+      onField?.(key, start, this._at);
       keys.add(key);
       if (this.take('}')) return true;
       if (!this.take(',')) return false;
@@ -136,8 +159,11 @@ function readWrite(reader: FrameReader): PreparedWrite | null {
   if (path === null) return null;
   if (op === 'delete') return reader.take('}') ? { op, path } : null;
   if (!reader.take(',"data":')) return null;
-  const text = reader.objectText();
-  return text !== null && reader.take('}') ? { op, path, text } : null;
+  const data = reader.object();
+  if (data === null || !reader.take('}')) return null;
+  if (op === 'update') return { op, path, text: data.text };
+  const parts = textParts(data.text, data.spans);
+  return parts ? { op, path, text: data.text, parts } : { op, path, text: data.text };
 }
 
 /** The frame's batch, its data left as text; null for a frame to read with JSON.parse. */

@@ -8,6 +8,8 @@ import type { ServerMessage } from '@tralvo/shared/protocol';
 import { Timestamp } from '@tralvo/shared/timestamp';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { indexKeys } from '../documents/index_keys';
+import { lightForm } from '../documents/light_form';
 import { openSocket, post, startTestServer, type TestServer } from '../test_kit';
 
 const answerTo = (batchId: string) => (message: ServerMessage) =>
@@ -119,6 +121,37 @@ describe.each([
     expect(server.context.documents.get('ecmrs/tx-fresh').data).toEqual({ driverId: uid });
     expect(server.context.documents.get('ecmrs/tx-stale').data).toBeNull();
     expect(told.sort()).toEqual(['ecmrs/tx-fresh', 'ecmrs/tx-socket']);
+    socket.close();
+  });
+
+  it('stores a note with its signatures, and what is kept beside it, as the store makes them itself', async () => {
+    const { uid, socket } = await driver('signer');
+    const signature = (seed: string) => `data:image/png;base64,${seed.repeat(4000)}`;
+    const data = {
+      driverId: uid,
+      status: 'En transit',
+      expediteur: 'Société "Żółć"',
+      signatureSender: signature('iVBO'),
+      signatureDriverStart: signature('R0lG'),
+      dateCreation: { __ts: [1_767_225_600, 0] },
+    };
+    await queue(socket, 'signed-note', [{ op: 'set', path: 'ecmrs/signed', data }]);
+    held.shift()?.();
+    expect(await socket.next(answerTo('signed-note'))).toMatchObject({ type: 'ack' });
+    const row = server.context.db
+      .prepare<[], { data: string; keys: string; light: string; largeFields: string }>(
+        `SELECT data, index_keys AS keys, light, large_fields AS largeFields
+         FROM documents JOIN document_lights USING (path) WHERE path = 'ecmrs/signed'`,
+      )
+      .get();
+    const text = JSON.stringify(data);
+    const made = lightForm(text, () => data);
+    expect({ ...row, data: JSON.parse(row?.data ?? '') }).toEqual({
+      data,
+      keys: indexKeys(text, () => data),
+      light: made?.light,
+      largeFields: made?.largeFields,
+    });
     socket.close();
   });
 

@@ -15,6 +15,7 @@ import {
   type WriteStep,
   withStoredText,
 } from '../documents/document_store';
+import { dataOfParts, type TextParts } from '../documents/text_parts';
 import { asBackendError } from '../http_errors';
 import type { Policy } from '../policy';
 
@@ -29,12 +30,15 @@ export interface WriteBatch {
 }
 
 /**
- * A write in its wire form, or with its data as JSON text, parsed and checked where it is
- * committed. A `set`'s text is stored as it is: no key in it is repeated or escaped, and its
- * numbers are as JSON.stringify writes them.
+ * A write whose data came as JSON text, parsed and checked where it is committed. A `set`'s text
+ * is stored as it is: no key in it is repeated or escaped, and its numbers are as JSON.stringify
+ * writes them; its parts, when given, are parsed instead of it.
  */
-export type PreparedWrite =
-  WireWrite | { readonly op: 'set' | 'update'; readonly path: string; readonly text: string };
+export type TextWrite =
+  | { readonly op: 'set'; readonly path: string; readonly text: string; readonly parts?: TextParts }
+  | { readonly op: 'update'; readonly path: string; readonly text: string };
+
+export type PreparedWrite = WireWrite | TextWrite;
 
 /**
  * A batch's writes checked, with the stored text of each `set` made by the thread that read
@@ -47,9 +51,9 @@ export function prepareWrites(writes: unknown): PreparedWrite[] {
   });
 }
 
-function parsed(text: string): unknown {
+function dataOf(write: TextWrite): unknown {
   try {
-    return JSON.parse(text);
+    return write.op === 'set' && write.parts ? dataOfParts(write.text, write.parts) : JSON.parse(write.text);
   } catch {
     throw new BackendError('invalid-argument', 'the data of a write is not well-formed JSON');
   }
@@ -71,14 +75,16 @@ function decodePrepared(
   places: WeakMap<object, WritePlace>,
 ): Write[] {
   const decoded = decodeWrites(
-    writes.map((write) => ('text' in write ? { ...write, data: parsed(write.text) } : write)),
+    writes.map((write) =>
+      'text' in write ? { op: write.op, path: write.path, data: dataOf(write) } : write,
+    ),
   );
   decoded.forEach((write, index) => {
     const prepared = writes[index];
     if (write.op !== 'set' || !prepared || !('text' in prepared)) return;
     // A server time becomes the commit's time: that text is not what is stored.
     if (Object.values(write.data).some(isServerTimestamp)) return;
-    withStoredText(write.data, prepared.text);
+    withStoredText(write.data, prepared.text, prepared.op === 'set' ? prepared.parts : undefined);
     places.set(write.data, { batch, write: index });
   });
   return decoded;
