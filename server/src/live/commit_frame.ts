@@ -29,15 +29,15 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 /** Tells whether a text holds a backslash between positions, asked in an order that only moves on. */
 class Backslashes {
-  private _next: number;
+  /** The first at or after the last start asked, -1 for none; looked for at the first question. */
+  private _next: number | undefined;
 
-  constructor(private readonly _text: string) {
-    this._next = _text.indexOf('\\');
-  }
+  constructor(private readonly _text: string) {}
 
   /** `start` is no smaller than at the last call. */
   between(start: number, end: number): boolean {
-    if (this._next >= 0 && this._next < start) this._next = this._text.indexOf('\\', start);
+    if (this._next === undefined || (this._next >= 0 && this._next < start))
+      this._next = this._text.indexOf('\\', start);
     return this._next >= 0 && this._next < end;
   }
 }
