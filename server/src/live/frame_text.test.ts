@@ -1,45 +1,64 @@
 import { describe, expect, it } from 'vitest';
 import { frameText } from './frame_text';
 
+const CHUNK_BYTES = 8192;
+const isAsciiText = (text: string) => !/[\u0080-\uffff]/.test(text);
+const escapedBeyondAscii = (text: string) =>
+  text.replace(/[\u0080-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 describe('frameText', () => {
   const text = JSON.stringify({
     type: 'commit',
-    data: { name: 'Łódź – Żółć', city: 'Göteborg', emoji: '🚚' },
+    data: { name: 'Łódź – Żółć', city: 'Göteborg', emoji: '🚚', quoted: 'a\\é "b"' },
   });
   const ascii = JSON.stringify({ type: 'commit', data: { signature: 'iVBORw0KGgo+/=', n: 1 } });
 
   it.each([
-    ['ASCII, one buffer', ascii, (bytes: Buffer) => bytes],
-    ['UTF-8 with accents, one buffer', text, (bytes: Buffer) => bytes],
+    ['one buffer', (bytes: Buffer) => bytes],
     [
-      'UTF-8 split inside a character, fragments',
+      'an ArrayBuffer',
+      (bytes: Buffer) => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+    ],
+  ])('reads an ASCII frame in %s as the text sent', (_case, frame) => {
+    expect(frameText(frame(Buffer.from(ascii, 'utf8')) as Buffer)).toBe(ascii);
+  });
+
+  it.each([
+    ['in one buffer', text, (bytes: Buffer) => bytes],
+    [
+      'in fragments split inside a character',
       text,
       (bytes: Buffer) => [bytes.subarray(0, 40), bytes.subarray(40)],
     ],
     [
-      'ASCII, an ArrayBuffer',
-      ascii,
-      (bytes: Buffer) => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer,
+      'whose accented names lie across its chunks, in ASCII signatures',
+      JSON.stringify({
+        signature: 'iVBORw0KGgo'.repeat(3000),
+        names: 'Żółć – Göteborg 🚚 '.repeat(2000),
+        again: 'iVBORw0KGgo'.repeat(3000),
+      }),
+      (bytes: Buffer) => bytes,
     ],
-  ])('reads %s as the text sent', (_case, sent, frame) => {
-    expect(frameText(frame(Buffer.from(sent, 'utf8')))).toBe(sent);
+    [
+      'whose backslashes end a chunk before an accent',
+      `{"a":"${'x'.repeat(CHUNK_BYTES - 8)}\\\\é"}`,
+      (bytes: Buffer) => bytes,
+    ],
+  ])('reads JSON beyond ASCII %s as ASCII that parses as the JSON sent', (_case, sent, frame) => {
+    const read = frameText(frame(Buffer.from(sent, 'utf8')));
+    expect(isAsciiText(read)).toBe(true);
+    expect(JSON.parse(read)).toEqual(JSON.parse(sent));
   });
 
-  it('reads a large frame whose accented names lie across its chunks, in ASCII signatures', () => {
-    const sent = JSON.stringify({
-      signature: 'iVBORw0KGgo'.repeat(3000),
-      names: 'Żółć – Göteborg 🚚 '.repeat(2000),
-      again: 'iVBORw0KGgo'.repeat(3000),
-    });
-    expect(frameText(Buffer.from(sent, 'utf8'))).toBe(sent);
+  it.each([
+    ['inside a chunk', '{"a":"\\é"}'],
+    ['across chunks', `{"a":"${'x'.repeat(CHUNK_BYTES - 7)}\\é"}`],
+  ])('leaves a character that a backslash escapes %s as it was sent: malformed', (_case, sent) => {
+    expect(() => JSON.parse(sent)).toThrow();
+    expect(() => JSON.parse(frameText(Buffer.from(sent, 'utf8')))).toThrow();
   });
 
-  it('reads bytes that are not UTF-8 as UTF-8 does, not as Latin-1', () => {
-    const bytes = Buffer.from([0x7b, 0xe9, 0x7d]);
-    expect(frameText(bytes)).toBe(bytes.toString('utf8'));
-  });
-
-  it('reads long runs of broken UTF-8 as one decoding of the whole frame does', () => {
+  it('reads long runs of broken UTF-8 as one decoding of the whole frame does, escaped', () => {
     // Stray continuation bytes, cut characters and ASCII, over many chunks.
     let seed = 7;
     const random = () => {
@@ -50,7 +69,8 @@ describe('frameText', () => {
     const bytes = Buffer.from(
       Array.from({ length: 60_000 }, () => pieces[Math.floor(random() * pieces.length)] as number[]).flat(),
     );
-    expect(frameText(bytes)).toBe(bytes.toString('utf8'));
-    expect(frameText(Buffer.alloc(30_000, 0x80))).toBe(Buffer.alloc(30_000, 0x80).toString('utf8'));
+    expect(frameText(bytes)).toBe(escapedBeyondAscii(bytes.toString('utf8')));
+    const stray = Buffer.alloc(30_000, 0x80);
+    expect(frameText(stray)).toBe(escapedBeyondAscii(stray.toString('utf8')));
   });
 });

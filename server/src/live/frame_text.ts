@@ -1,27 +1,64 @@
 /**
- * The text of a socket frame. Frames are JSON, and nearly all of it ASCII (signatures are base64),
- * the rest a few accented names. ASCII read as Latin-1 is the same text for the cost of a copy,
- * where UTF-8 decoding costs ~100 µs for a note with its four signatures: a frame is read in
- * chunks, each ASCII one as Latin-1 and only the others as UTF-8.
+ * The text of a socket frame, in ASCII. Frames are JSON, and nearly all of it ASCII (signatures
+ * are base64), the rest a few accented names:
+ * - ASCII read as Latin-1 is the same text for the cost of a copy, where UTF-8 decoding costs
+ *   ~100 µs for a note with its four signatures: a frame is read in chunks, each ASCII one as
+ *   Latin-1 and only the others as UTF-8;
+ * - in those, each character beyond ASCII is written as a JSON escape, which reads as the same
+ *   JSON: a note's stored text is then ASCII, which SQLite takes in a third of the time of a text
+ *   with a few accents (~90 µs a note).
  */
 import { isAscii } from 'node:buffer';
 import type { RawData } from 'ws';
 
 const CHUNK_BYTES = 8192;
+const BACKSLASH = 0x5c;
 
 /** Whether a byte continues a UTF-8 character rather than starting one. */
 const continues = (byte: number) => (byte & 0xc0) === 0x80;
+
+/** How many backslashes end `text`, counting on into `before`, those that ended what came before it. */
+function endingBackslashes(text: string, before: number): number {
+  let at = text.length - 1;
+  while (at >= 0 && text.charCodeAt(at) === BACKSLASH) at--;
+  return text.length - 1 - at + (at < 0 ? before : 0);
+}
+
+/**
+ * `text` with each character beyond ASCII written as `\uXXXX`, except one that a backslash
+ * escapes: JSON has no such escape, and the frame stays as malformed as it was sent.
+ * `backslashesBefore`: how many ended what came before.
+ */
+function escapedBeyondAscii(text: string, backslashesBefore: number): string {
+  let escaped = '';
+  let from = 0;
+  for (let at = 0; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x80) continue;
+    let before = at - 1;
+    while (before >= 0 && text.charCodeAt(before) === BACKSLASH) before--;
+    if ((at - 1 - before + (before < 0 ? backslashesBefore : 0)) % 2 === 1) continue;
+    escaped += `${text.slice(from, at)}\\u${code.toString(16).padStart(4, '0')}`;
+    from = at + 1;
+  }
+  return escaped + text.slice(from);
+}
 
 export function frameText(raw: RawData): string {
   const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
   if (isAscii(bytes)) return bytes.toString('latin1');
   let text = '';
+  let backslashes = 0;
   for (let start = 0; start < bytes.length; ) {
     let end = Math.min(start + CHUNK_BYTES, bytes.length);
     // A chunk ends before a byte that starts a character, so that none is cut in two.
     while (end < bytes.length && continues(bytes[end] as number)) end++;
     const chunk = bytes.subarray(start, end);
-    text += isAscii(chunk) ? chunk.toString('latin1') : chunk.toString('utf8');
+    const read = isAscii(chunk)
+      ? chunk.toString('latin1')
+      : escapedBeyondAscii(chunk.toString('utf8'), backslashes);
+    backslashes = endingBackslashes(read, backslashes);
+    text += read;
     start = end;
   }
   return text;

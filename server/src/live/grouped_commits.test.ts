@@ -124,13 +124,13 @@ describe.each([
     socket.close();
   });
 
-  it('stores a note with its signatures, and what is kept beside it, as the store makes them itself', async () => {
+  it('stores a note with its signatures, and what is kept beside it, as every reader reads the data sent', async () => {
     const { uid, socket } = await driver('signer');
     const signature = (seed: string) => `data:image/png;base64,${seed.repeat(4000)}`;
     const data = {
       driverId: uid,
       status: 'En transit',
-      expediteur: 'Société "Żółć"',
+      expediteur: 'Société "Żółć" 🚚',
       signatureSender: signature('iVBO'),
       signatureDriverStart: signature('R0lG'),
       dateCreation: { __ts: [1_767_225_600, 0] },
@@ -139,18 +139,27 @@ describe.each([
     held.shift()?.();
     expect(await socket.next(answerTo('signed-note'))).toMatchObject({ type: 'ack' });
     const row = server.context.db
-      .prepare<[], { data: string; keys: string; light: string; largeFields: string }>(
-        `SELECT data, index_keys AS keys, light, large_fields AS largeFields
+      .prepare<[], Record<'data' | 'keys' | 'light' | 'largeFields' | 'sender', string>>(
+        `SELECT data, index_keys AS keys, light, large_fields AS largeFields,
+           json_extract(data, '$.expediteur') AS sender
          FROM documents JOIN document_lights USING (path) WHERE path = 'ecmrs/signed'`,
       )
       .get();
     const text = JSON.stringify(data);
     const made = lightForm(text, () => data);
-    expect({ ...row, data: JSON.parse(row?.data ?? '') }).toEqual({
+    const parsed = (json: string | null | undefined) => JSON.parse(json ?? 'null');
+    expect({
+      data: parsed(row?.data),
+      keys: parsed(row?.keys),
+      light: parsed(row?.light),
+      largeFields: parsed(row?.largeFields),
+      sender: row?.sender,
+    }).toEqual({
       data,
-      keys: indexKeys(text, () => data),
-      light: made?.light,
-      largeFields: made?.largeFields,
+      keys: parsed(indexKeys(text, () => data)),
+      light: parsed(made?.light),
+      largeFields: parsed(made?.largeFields),
+      sender: data.expediteur,
     });
     socket.close();
   });
