@@ -13,6 +13,7 @@ import type { RawData } from 'ws';
 
 const CHUNK_BYTES = 8192;
 const BACKSLASH = 0x5c;
+const BEYOND_ASCII = /[\u0080-\uffff]/g;
 
 /** Whether a byte continues a UTF-8 character rather than starting one. */
 const continues = (byte: number) => (byte & 0xc0) === 0x80;
@@ -32,13 +33,11 @@ function endingBackslashes(text: string, before: number): number {
 function escapedBeyondAscii(text: string, backslashesBefore: number): string {
   let escaped = '';
   let from = 0;
-  for (let at = 0; at < text.length; at++) {
-    const code = text.charCodeAt(at);
-    if (code < 0x80) continue;
+  for (const { index: at } of text.matchAll(BEYOND_ASCII)) {
     let before = at - 1;
     while (before >= 0 && text.charCodeAt(before) === BACKSLASH) before--;
     if ((at - 1 - before + (before < 0 ? backslashesBefore : 0)) % 2 === 1) continue;
-    escaped += `${text.slice(from, at)}\\u${code.toString(16).padStart(4, '0')}`;
+    escaped += `${text.slice(from, at)}\\u${text.charCodeAt(at).toString(16).padStart(4, '0')}`;
     from = at + 1;
   }
   return escaped + text.slice(from);
