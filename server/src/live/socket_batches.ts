@@ -84,7 +84,8 @@ function decodePrepared(
     if (write.op !== 'set' || !prepared || !('text' in prepared)) return;
     // A server time becomes the commit's time: that text is not what is stored.
     if (Object.values(write.data).some(isServerTimestamp)) return;
-    withStoredText(write.data, prepared.text, prepared.op === 'set' ? prepared.parts : undefined);
+    const parts = prepared.op === 'set' ? prepared.parts : undefined;
+    withStoredText(write.data, prepared.text, parts && { keys: parts.keys, light: parts.light });
     places.set(write.data, { batch, write: index });
   });
   return decoded;
