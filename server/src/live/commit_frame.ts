@@ -26,6 +26,7 @@ const FIRST_PRINTABLE = 0x20;
 /** Deeper than any data the protocol accepts: such a frame is left to JSON.parse, which refuses it. */
 const MAX_NESTING = 64;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+const WRITE_OPS = ['set', 'update', 'delete'] as const;
 
 /** Tells whether a text holds a backslash between positions, asked in an order that only moves on. */
 class Backslashes {
@@ -147,14 +148,8 @@ class FrameReader {
 
 function readWrite(reader: FrameReader): PreparedWrite | null {
   if (!reader.take('{"op":"')) return null;
-  const op = reader.take('set"')
-    ? 'set'
-    : reader.take('update"')
-      ? 'update'
-      : reader.take('delete"')
-        ? 'delete'
-        : null;
-  if (op === null || !reader.take(',"path":"')) return null;
+  const op = WRITE_OPS.find((candidate) => reader.take(`${candidate}"`));
+  if (op === undefined || !reader.take(',"path":"')) return null;
   const path = reader.plainString();
   if (path === null) return null;
   if (op === 'delete') return reader.take('}') ? { op, path } : null;
