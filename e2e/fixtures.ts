@@ -1,6 +1,5 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +7,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { encodeWrite } from '@tralvo/shared/protocol';
 import { PNG } from 'pngjs';
 import type { EcmrModel } from '../app/src/models/ecmr_model';
-import { SERVER_PROCESS_ARGS } from '../server/process_args.mjs';
+import { startServerProcess } from '../server/src/server_process';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,34 +43,6 @@ function runAdmin(dataDir: string, args: string[]): string {
   return result.stdout;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
-  // Starting the server through tsx takes long on a loaded machine; this bounds only a server that never comes up.
-  const deadline = Date.now() + 180_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the local server stopped (code ${child.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`the local server did not answer at ${url}`);
-}
-
 /**
  * A fresh local server with its own data folder, serving the built app, for each test.
  * `test.use({ demo: true })` seeds the demo company, manager and driver first.
@@ -81,26 +52,18 @@ export const test = base.extend<{ server: LocalServer; demo: boolean; demoNotes:
   // The demo's example notes stay out unless a test asks for them: most tests count what they made.
   demoNotes: [false, { option: true }],
   server: async ({ demo, demoNotes }, use) => {
-    const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-e2e-'));
-    const child = spawn(process.execPath, [...SERVER_PROCESS_ARGS], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TRALVO_PORT: String(port),
-        TRALVO_HOST: '127.0.0.1',
-        TRALVO_DATA_DIR: dataDir,
-        TRALVO_DEMO: demo ? '1' : '0',
-        TRALVO_DEMO_NOTES: demoNotes ? '1' : '0',
-      },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const url = `http://127.0.0.1:${port}`;
+    let child: ChildProcess | undefined;
     try {
-      await waitUntilUp(`${url}/healthz`, child);
-      await use({ url, dataDir, admin: (...args) => runAdmin(dataDir, args) });
+      const started = await startServerProcess(dataDir, {
+        appDir: join(root, 'app/dist'),
+        env: { TRALVO_DEMO: demo ? '1' : '0', TRALVO_DEMO_NOTES: demoNotes ? '1' : '0' },
+        echo: true,
+      });
+      child = started.child;
+      await use({ url: started.url, dataDir, admin: (...args) => runAdmin(dataDir, args) });
     } finally {
-      child.kill('SIGTERM');
+      child?.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     }
   },

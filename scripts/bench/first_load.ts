@@ -23,7 +23,9 @@ const RUNS = 5;
 export async function run(): Promise<void> {
   execSync('npm run build -w app', { cwd: root, stdio: 'ignore' });
   // The server runs in its own process, as in use, so that it never waits on this one.
-  const server = await startServerProcess(benchTempDir('tralvo-bench-first-load'), join(root, 'app/dist'));
+  const server = await startServerProcess(benchTempDir('tralvo-bench-first-load'), {
+    appDir: join(root, 'app/dist'),
+  });
   const browser = await launchChromium();
   try {
     const times: number[] = [];

@@ -86,7 +86,7 @@ export async function run(): Promise<void> {
   });
   // The fleet's own server serves no app: this one, on the same data, serves the build too.
   await fleet.stop();
-  const server = await startServerProcess(fleet.dataDir, join(root, 'app/dist'));
+  const server = await startServerProcess(fleet.dataDir, { appDir: join(root, 'app/dist') });
   try {
     const company = fleet.companies[0];
     const driver = company?.drivers[0];

@@ -1,12 +1,9 @@
 /** Starting a local server in a test, and talking to it as a raw client over HTTP and the socket. */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ClientMessage, ServerMessage } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
-import { SERVER_PROCESS_ARGS } from '../process_args.mjs';
 import { type RunningServer, type ServerOptions, startServer } from './server';
 
 export interface TestServer extends RunningServer {
@@ -28,38 +25,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/**
- * The server as its own process (`server/src/main.ts`) on a data folder, on a free port; it serves
- * the built app in `appDir` when given, else only its API.
- */
-export function startServerProcess(
-  dataDir: string,
-  appDir = dataDir,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...SERVER_PROCESS_ARGS], {
-    cwd: root,
-    env: {
-      ...process.env,
-      TRALVO_DATA_DIR: dataDir,
-      TRALVO_PORT: '0',
-      TRALVO_HOST: '127.0.0.1',
-      TRALVO_APP_DIR: appDir,
-      TRALVO_DEMO: '0',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-      const match = /Tralvo est prêt : (\S+?)\/?\s/.exec(output);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-}
+export { startServerProcess } from './server_process';
 
 export interface HttpAnswer {
   readonly status: number;
