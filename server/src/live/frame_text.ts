@@ -18,25 +18,26 @@ const BEYOND_ASCII = /[\u0080-\uffff]/g;
 /** Whether a byte continues a UTF-8 character rather than starting one. */
 const continues = (byte: number) => (byte & 0xc0) === 0x80;
 
-/** How many backslashes end `text`, counting on into `before`, those that ended what came before it. */
-function endingBackslashes(text: string, before: number): number {
-  let at = text.length - 1;
-  while (at >= 0 && text.charCodeAt(at) === BACKSLASH) at--;
-  return text.length - 1 - at + (at < 0 ? before : 0);
+/**
+ * How many backslashes come right before `at` in `text`, counting on into `carried`: those that
+ * ended what came before `text`.
+ */
+function backslashesBefore(text: string, at: number, carried: number): number {
+  let before = at - 1;
+  while (before >= 0 && text.charCodeAt(before) === BACKSLASH) before--;
+  return at - 1 - before + (before < 0 ? carried : 0);
 }
 
 /**
  * `text` with each character beyond ASCII written as `\uXXXX`, except one that a backslash
  * escapes: JSON has no such escape, and the frame stays as malformed as it was sent.
- * `backslashesBefore`: how many ended what came before.
+ * `carried`: how many backslashes ended what came before.
  */
-function escapedBeyondAscii(text: string, backslashesBefore: number): string {
+function escapedBeyondAscii(text: string, carried: number): string {
   let escaped = '';
   let from = 0;
   for (const { index: at } of text.matchAll(BEYOND_ASCII)) {
-    let before = at - 1;
-    while (before >= 0 && text.charCodeAt(before) === BACKSLASH) before--;
-    if ((at - 1 - before + (before < 0 ? backslashesBefore : 0)) % 2 === 1) continue;
+    if (backslashesBefore(text, at, carried) % 2 === 1) continue;
     escaped += `${text.slice(from, at)}\\u${text.charCodeAt(at).toString(16).padStart(4, '0')}`;
     from = at + 1;
   }
@@ -56,7 +57,7 @@ export function frameText(raw: RawData): string {
     const read = isAscii(chunk)
       ? chunk.toString('latin1')
       : escapedBeyondAscii(chunk.toString('utf8'), backslashes);
-    backslashes = endingBackslashes(read, backslashes);
+    backslashes = backslashesBefore(read, read.length, backslashes);
     text += read;
     start = end;
   }
