@@ -3,27 +3,17 @@
  * few hundred rows, parsing every stored row into objects and printing it again costs more than
  * the rest of the answer.
  */
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COLON = 0x3a;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-
-/** Where the string whose opening quote is at `start` ends, after its closing quote; -1 if never. */
-function stringEnd(text: string, start: number): number {
-  let quote = start;
-  for (;;) {
-    quote = text.indexOf('"', quote + 1);
-    if (quote < 0) return -1;
-    let before = quote - 1;
-    while (text.charCodeAt(before) === BACKSLASH) before--;
-    if ((quote - 1 - before) % 2 === 0) return quote + 1;
-  }
-}
+import {
+  Backslashes,
+  CLOSE_BRACE,
+  CLOSE_BRACKET,
+  COLON,
+  COMMA,
+  OPEN_BRACE,
+  OPEN_BRACKET,
+  QUOTE,
+  stringEnd,
+} from './json_text';
 
 /** Where the value that starts at `start` ends, after its last character; -1 if never. */
 function valueEnd(text: string, start: number): number {
@@ -72,14 +62,13 @@ export class FieldSlicer {
     if (text.charCodeAt(1) === CLOSE_BRACE) return text.length === 2 ? text : null;
     let kept = '';
     let at = 1;
-    // The first backslash from `at` on: a key holding one is left to JSON.parse.
-    let backslash = text.indexOf('\\');
+    // A key holding a backslash is left to JSON.parse.
+    const backslashes = new Backslashes(text);
     for (;;) {
       if (text.charCodeAt(at) !== QUOTE) return null;
       const keyEnd = text.indexOf('"', at + 1);
       if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== COLON) return null;
-      if (backslash >= 0 && backslash < at) backslash = text.indexOf('\\', at);
-      if (backslash >= 0 && backslash < keyEnd) return null;
+      if (backslashes.between(at, keyEnd)) return null;
       const end = valueEnd(text, keyEnd + 2);
       if (end <= keyEnd + 2) return null;
       if (this._isField(text, at + 1, keyEnd))

@@ -6,6 +6,7 @@
  * no control character: that is checked here.
  */
 import { indexKeysOfFields } from './index_keys';
+import { QUOTE } from './json_text';
 import { isLargeField, type LightForm, lightFormOfFields, type WrittenField } from './light_form';
 
 /** A top-level field of a text: where its value's JSON starts and ends, and whether it holds a backslash. */
@@ -37,7 +38,7 @@ export function textParts(text: string, spans: readonly FieldSpan[]): TextParts 
   const strings: [string, number, number][] = [];
   for (const { field, start, end, escaped } of spans) {
     const json = text.slice(start, end);
-    const isString = json.charCodeAt(0) === 0x22;
+    const isString = json.charCodeAt(0) === QUOTE;
     // Without escapes, the size as written is the size; with them, an upper bound.
     const large = isLargeField(isString ? json.length - 2 : json.length);
     if (large && escaped) return null;

@@ -11,6 +11,7 @@
  * well formed, is left to JSON.parse.
  */
 import { MAX_BATCH_WRITES } from '@tralvo/shared/protocol';
+import { Backslashes, OPEN_BRACE, OPEN_BRACKET, QUOTE, stringEnd } from '../documents/json_text';
 import { type FieldSpan, textParts } from '../documents/text_parts';
 import type { PreparedWrite } from './socket_batches';
 
@@ -19,29 +20,11 @@ export interface CommitFrame {
   readonly writes: readonly PreparedWrite[];
 }
 
-const QUOTE = 0x22;
-const OPEN_BRACE = 0x7b;
-const BACKSLASH = 0x5c;
 const FIRST_PRINTABLE = 0x20;
 /** Deeper than any data the protocol accepts: such a frame is left to JSON.parse, which refuses it. */
 const MAX_NESTING = 64;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WRITE_OPS = ['set', 'update', 'delete'] as const;
-
-/** Tells whether a text holds a backslash between positions, asked in an order that only moves on. */
-class Backslashes {
-  /** The first at or after the last start asked, -1 for none; looked for at the first question. */
-  private _next: number | undefined;
-
-  constructor(private readonly _text: string) {}
-
-  /** `start` is no smaller than at the last call. */
-  between(start: number, end: number): boolean {
-    if (this._next === undefined || (this._next >= 0 && this._next < start))
-      this._next = this._text.indexOf('\\', start);
-    return this._next >= 0 && this._next < end;
-  }
-}
 
 class FrameReader {
   private _at = 0;
@@ -89,7 +72,7 @@ class FrameReader {
     if (depth > MAX_NESTING) return false;
     const char = this._text.charCodeAt(this._at);
     if (char === OPEN_BRACE) return this._object(depth);
-    if (char === 0x5b) return this._array(depth);
+    if (char === OPEN_BRACKET) return this._array(depth);
     if (char === QUOTE) return this._string();
     if (char === 0x2d || (char >= 0x30 && char <= 0x39)) return this._number();
     return this.take('true') || this.take('false') || this.take('null');
@@ -125,15 +108,9 @@ class FrameReader {
 
   /** Escapes and control characters inside a value are left to the parser where it is committed. */
   private _string(): boolean {
-    let quote = this._at;
-    for (;;) {
-      quote = this._text.indexOf('"', quote + 1);
-      if (quote < 0) return false;
-      let before = quote - 1;
-      while (this._text.charCodeAt(before) === BACKSLASH) before--;
-      if ((quote - 1 - before) % 2 === 0) break;
-    }
-    this._at = quote + 1;
+    const end = stringEnd(this._text, this._at);
+    if (end < 0) return false;
+    this._at = end;
     return true;
   }
 

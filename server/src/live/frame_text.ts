@@ -10,23 +10,13 @@
  */
 import { isAscii } from 'node:buffer';
 import type { RawData } from 'ws';
+import { backslashesBefore } from '../documents/json_text';
 
 const CHUNK_BYTES = 8192;
-const BACKSLASH = 0x5c;
 const BEYOND_ASCII = /[\u0080-\uffff]/g;
 
 /** Whether a byte continues a UTF-8 character rather than starting one. */
 const continues = (byte: number) => (byte & 0xc0) === 0x80;
-
-/**
- * How many backslashes come right before `at` in `text`, counting on into `carried`: those that
- * ended what came before `text`.
- */
-function backslashesBefore(text: string, at: number, carried: number): number {
-  let before = at - 1;
-  while (before >= 0 && text.charCodeAt(before) === BACKSLASH) before--;
-  return at - 1 - before + (before < 0 ? carried : 0);
-}
 
 /**
  * `text` with each character beyond ASCII written as `\uXXXX`, except one that a backslash
