@@ -32,9 +32,10 @@ export const jsonOf = (field: string): string =>
 export function indexKeys(text: string, stored: () => Readonly<Record<string, unknown>>): string | null {
   if (text.length <= KEYED_TEXT_CHARS) return null;
   const fields = stored();
-  const keys: Record<string, unknown> = {};
-  for (const field of KEY_FIELDS) if (Object.hasOwn(fields, field)) keys[field] = fields[field];
-  return JSON.stringify(keys);
+  const written = new Map<string, string>();
+  for (const field of KEY_FIELDS)
+    if (Object.hasOwn(fields, field)) written.set(field, JSON.stringify(fields[field]) ?? 'null');
+  return indexKeysOfFields(text, written);
 }
 
 /**

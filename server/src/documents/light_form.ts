@@ -26,14 +26,13 @@ export const isLargeField = (chars: number): boolean => chars > LARGE_FIELD_CHAR
  */
 export function lightForm(text: string, stored: () => Readonly<Record<string, unknown>>): LightForm | null {
   if (text.length <= LARGE_FIELD_CHARS) return null;
-  const light: Record<string, unknown> = {};
-  const large: string[] = [];
-  for (const [field, value] of Object.entries(stored())) {
-    if (isLargeField(typeof value === 'string' ? value.length : (JSON.stringify(value)?.length ?? 0)))
-      large.push(field);
-    else light[field] = value;
-  }
-  return large.length > 0 ? { light: JSON.stringify(light), largeFields: JSON.stringify(large) } : null;
+  const fields = Object.entries(stored()).map(([field, value]): WrittenField => {
+    // A long string is not written out only to be measured and left out.
+    if (typeof value === 'string' && isLargeField(value.length)) return { field, json: '', large: true };
+    const json = JSON.stringify(value) ?? 'null';
+    return { field, json, large: typeof value !== 'string' && isLargeField(json.length) };
+  });
+  return lightFormOfFields(text, fields);
 }
 
 /** A top-level field of a document's stored JSON, as written there. */
