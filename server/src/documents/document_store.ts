@@ -292,12 +292,14 @@ type Beside = Omit<StoredForm, 'text'>;
  */
 const madeTexts = new WeakMap<WriteData, { readonly text: string; readonly beside?: Beside }>();
 
+const holdsServerTime = (data: WriteData) => Object.values(data).some(isServerTimestamp);
+
 /**
- * Gives `data`, which holds no server timestamp, its stored text: JSON that reads as
- * `encodeData(data)` to every reader, SQLite's included.
+ * Gives `data` its stored text: JSON that reads as `encodeData(data)` to every reader, SQLite's
+ * included. Data holding a server time gets none: its text is made once the time is known.
  */
 export function withStoredText(data: WriteData, text: string, beside?: Beside): void {
-  madeTexts.set(data, beside ? { text, beside } : { text });
+  if (!holdsServerTime(data)) madeTexts.set(data, beside ? { text, beside } : { text });
 }
 
 /**
@@ -307,7 +309,7 @@ export function withStoredText(data: WriteData, text: string, beside?: Beside): 
 export function storedText(data: WriteData): string | null {
   const made = madeTexts.get(data);
   if (made !== undefined) return made.text;
-  if (Object.values(data).some(isServerTimestamp)) return null;
+  if (holdsServerTime(data)) return null;
   const text = JSON.stringify(encodeData(data as DocumentData));
   madeTexts.set(data, { text });
   return text;

@@ -5,7 +5,7 @@
  * commit thread's own connection.
  */
 import { BackendError, type BackendErrorCode } from '@tralvo/shared/errors';
-import { type DocumentData, isServerTimestamp } from '@tralvo/shared/port';
+import type { DocumentData } from '@tralvo/shared/port';
 import { decodeWrites, encodeWrite, type WireWrite, type Write } from '@tralvo/shared/protocol';
 import {
   type CommitRequest,
@@ -82,8 +82,6 @@ function decodePrepared(
   decoded.forEach((write, index) => {
     const prepared = writes[index];
     if (write.op !== 'set' || !prepared || !('text' in prepared)) return;
-    // A server time becomes the commit's time: that text is not what is stored.
-    if (Object.values(write.data).some(isServerTimestamp)) return;
     const parts = prepared.op === 'set' ? prepared.parts : undefined;
     withStoredText(write.data, prepared.text, parts && { keys: parts.keys, light: parts.light });
     places.set(write.data, { batch, write: index });
