@@ -22,6 +22,7 @@ import { CallableRegistry } from './functions/callable_registry';
 import { registerFunctionRoutes } from './functions/routes';
 import { replyWithError } from './http_errors';
 import { LiveHub, type LiveSettings } from './live/live_hub';
+import { SOCKET_COMPRESSION } from './live/socket_compression';
 import { createMailer, type MailSettings } from './mail';
 import { addPageHeaders } from './page_headers';
 import { Policy } from './policy';
@@ -132,23 +133,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(fastifyWebsocket, {
     options: {
       maxPayload: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-      // Lists and notes compress well; small messages (acks, one light list row) are not worth it.
-      // A small window keeps the per-connection compressor small with a thousand clients.
-      perMessageDeflate: {
-        threshold: 1024,
-        // Without it ws compresses every message whatever the threshold (to keep the shared
-        // context), so each small change went through zlib once per listening socket.
-        serverNoContextTakeover: true,
-        // Incoming frames are inflated off the main thread, each in a few steps of one turn of
-        // the event loop: with few at a time (ws's default is 10), the batches of many clients
-        // reach the commit queue a few at a time and cannot share a sync to disk.
-        concurrencyLimit: 1024,
-        serverMaxWindowBits: 13,
-        zlibDeflateOptions: { memLevel: 7 },
-        // A note with its signatures inflates in one step off the main thread, not in seven
-        // 16 KB round trips (each a wait for the pool on a busy machine).
-        zlibInflateOptions: { chunkSize: 128 * 1024 },
-      },
+      perMessageDeflate: SOCKET_COMPRESSION,
     },
   });
   const live = new LiveHub(ctx, options.live);

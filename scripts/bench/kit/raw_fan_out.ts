@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WireObject } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
+import { SOCKET_COMPRESSION } from '../../../server/src/live/socket_compression';
 import { quantile } from './figures';
 import { benchTempDir } from './temp';
 
@@ -39,13 +40,7 @@ const change = JSON.stringify({ type: 'changes', padding: 'x'.repeat(Math.max(0,
 const server = new WebSocketServer({
   port: 0,
   host: '127.0.0.1',
-  perMessageDeflate: {
-    threshold: 1024,
-    serverNoContextTakeover: true,
-    serverMaxWindowBits: 13,
-    zlibDeflateOptions: { memLevel: 7 },
-    zlibInflateOptions: { chunkSize: 128 * 1024 },
-  },
+  perMessageDeflate: JSON.parse(process.env.RAW_COMPRESSION),
 });
 server.on('connection', (socket, request) => {
   const [, role, writer] = request.url.split('/');
@@ -84,6 +79,7 @@ export async function rawFanOut({
       ...process.env,
       RAW_DATABASE: join(benchTempDir('tralvo-bench-fan-out'), 'raw.sqlite'),
       RAW_BYTES: String(bytes),
+      RAW_COMPRESSION: JSON.stringify(SOCKET_COMPRESSION),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
