@@ -14,7 +14,7 @@ import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeN
 import { auditEntry, storedNote, wireBytes } from './kit/notes';
 import { rawFanOut } from './kit/raw_fan_out';
 import { rawWriteRate } from './kit/raw_sqlite';
-import { runWriteClients, type WriteClient } from './kit/write_clients';
+import { clientsAlone, runWriteClients, type WriteClient } from './kit/write_clients';
 
 const DAY_MS = 86_400_000;
 const START = new Date(2026, 0, 1).getTime();
@@ -76,6 +76,13 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
         ...(real && clients === 200 ? { target: '≥ 0,8 × la limite' } : {}),
         ...(!real && clients === 200 ? { target: '≥ 5 000 notes/s' } : {}),
       });
+      // Beside the many clients' figures: what those clients send at most, with no server's work.
+      if (clients === 200)
+        printFigure({
+          label: '   les mêmes clients seuls, face à un socket qui acquitte aussitôt',
+          value: await clientsAlone(work),
+          unit: 'notes/s',
+        });
     }
   } finally {
     await fleet.stop();

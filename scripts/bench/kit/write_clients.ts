@@ -1,11 +1,23 @@
 /**
- * Many app clients writing at once, spread over worker threads: each client compresses and sends
- * its own socket's frames as a phone does, so that the benchmark's own process is not what limits
- * the server. Every client keeps one batch in flight, as the app's outbox does.
+ * Many app clients writing at once, as phones: in a process of their own, spread over worker
+ * threads, each client compressing and sending its own socket's frames. Every client keeps one
+ * batch in flight, as the app's outbox does.
+ *
+ * A phone compresses on its own processor. Here a real note's frame takes ~3 ms of zlib, and the
+ * compression of every client runs on its process's thread pool: at libuv's default of four
+ * threads, 200 clients could not send more than ~1,300 real notes a second, whatever the server.
+ * The clients' process has a pool the size of the machine, and `clientsAlone` measures what the
+ * clients send to a socket that acknowledges at once: the most a server can be measured at.
  */
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { WireObject } from '@tralvo/shared/protocol';
+import { WebSocketServer } from 'ws';
+import { SOCKET_COMPRESSION } from '../../../server/src/live/socket_compression';
 import { openBenchSocket, writeNote } from './fleet';
 
 export interface WriteClient {
@@ -20,6 +32,11 @@ interface Job {
   readonly url: string;
   readonly clients: readonly WriteClient[];
 }
+
+type ProcessAnswer = { readonly seconds: number } | { readonly failure: string };
+
+/** Set in the clients' process. */
+const CLIENTS_PROCESS = 'TRALVO_BENCH_WRITE_CLIENTS';
 
 async function work({ url, clients }: Job): Promise<void> {
   const sockets = await Promise.all(clients.map((client) => openBenchSocket(url, client.token)));
@@ -36,12 +53,8 @@ async function work({ url, clients }: Job): Promise<void> {
   parentPort?.postMessage('done');
 }
 
-if (!isMainThread && (workerData as { writeClients?: Job } | null)?.writeClients) {
-  await work((workerData as { writeClients: Job }).writeClients);
-}
-
 /** Seconds from the start signal until every client's last write is acknowledged. */
-export async function runWriteClients(url: string, clients: readonly WriteClient[]): Promise<number> {
+async function runThreads({ url, clients }: Job): Promise<number> {
   const threads = Math.max(1, Math.min(clients.length, availableParallelism() - 2, 8));
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = clients.filter((_client, i) => i % threads === t);
@@ -68,5 +81,63 @@ export async function runWriteClients(url: string, clients: readonly WriteClient
     return (performance.now() - started) / 1000;
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+if (!isMainThread && (workerData as { writeClients?: Job } | null)?.writeClients) {
+  await work((workerData as { writeClients: Job }).writeClients);
+} else if (isMainThread && process.env[CLIENTS_PROCESS] && process.send) {
+  process.once('message', (job: Job) => {
+    runThreads(job)
+      .then(
+        (seconds): ProcessAnswer => ({ seconds }),
+        (error: unknown): ProcessAnswer => ({
+          failure: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        }),
+      )
+      .then((answer) => process.send?.(answer, () => process.disconnect()));
+  });
+}
+
+/** Seconds from the start signal until every client's last write is acknowledged. */
+export function runWriteClients(url: string, clients: readonly WriteClient[]): Promise<number> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, [CLIENTS_PROCESS]: '1', UV_THREADPOOL_SIZE: String(availableParallelism()) },
+    serialization: 'advanced',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the write clients' process stopped (${code})`)));
+    child.once('message', (answer: ProcessAnswer) =>
+      'seconds' in answer ? resolve(answer.seconds) : reject(new Error(answer.failure)),
+    );
+    child.send({ url, clients } satisfies Job);
+  });
+}
+
+const COMMIT_HEAD = /^\{"type":"commit","batchId":("[^"\\]*")/;
+
+/**
+ * Notes a second that the clients send to a socket of the server's compression that acknowledges
+ * each batch at once, touching nothing else.
+ */
+export async function clientsAlone(clients: readonly WriteClient[]): Promise<number> {
+  const sink = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: SOCKET_COMPRESSION });
+  sink.on('connection', (socket) =>
+    socket.on('message', (data: Buffer) => {
+      const head = data.toString('latin1', 0, 200);
+      const batchId = COMMIT_HEAD.exec(head)?.[1];
+      if (batchId) socket.send(`{"type":"ack","batchId":${batchId}}`);
+      else if (head.startsWith('{"type":"hello"')) socket.send('{"type":"ready","user":null}');
+    }),
+  );
+  await once(sink, 'listening');
+  try {
+    const { port } = sink.address() as AddressInfo;
+    const notes = clients.reduce((sum, client) => sum + client.paths.length, 0);
+    return notes / (await runWriteClients(`http://127.0.0.1:${port}`, clients));
+  } finally {
+    sink.close();
   }
 }
