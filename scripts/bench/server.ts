@@ -9,7 +9,7 @@
  */
 import { decodeData, encodeQuery, type WireObject } from '@tralvo/shared/protocol';
 import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
-import { median, printFigure, quantile, section } from './kit/figures';
+import { formatNumber, median, printFigure, quantile, section } from './kit/figures';
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
 import { auditEntry, storedNote, wireBytes } from './kit/notes';
 import { rawFanOut } from './kit/raw_fan_out';
@@ -58,13 +58,16 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
           audit: auditEntry(driver.uid),
         };
       });
-      const rate = (perClient * clients) / (await runWriteClients(fleet.url, work));
       const rows = work.flatMap(({ paths, note, audit }) =>
         paths.flatMap((path) => [
           [path, JSON.stringify(note)] as const,
           [`${path}/audit_logs/a`, JSON.stringify(audit)] as const,
         ]),
       );
+      // The shared disk's speed drifts within seconds: the limit is measured before and after.
+      const limitBefore = rawWriteRate(rows, clients);
+      const rate = (perClient * clients) / (await runWriteClients(fleet.url, work));
+      const limitAfter = rawWriteRate(rows, clients);
       const size = real
         ? `notes réelles (${(wireBytes(work[0]?.note) / 1024).toFixed(0)} Ko)`
         : 'petites notes';
@@ -72,7 +75,10 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
         label: `${clients} client${clients > 1 ? 's' : ''}, ${size}${what ? `, ${what}` : ''}`,
         value: rate,
         unit: 'notes/s',
-        limit: { value: rawWriteRate(rows, clients), what: `better-sqlite3 nu, lots de ${clients}` },
+        limit: {
+          value: (limitBefore + limitAfter) / 2,
+          what: `better-sqlite3 nu, lots de ${clients}, moyenne de ${formatNumber(limitBefore)} avant et ${formatNumber(limitAfter)} après`,
+        },
         ...(real && clients === 200 ? { target: '≥ 0,8 × la limite' } : {}),
         ...(!real && clients === 200 ? { target: '≥ 5 000 notes/s' } : {}),
       });

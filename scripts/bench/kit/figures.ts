@@ -13,7 +13,7 @@ export async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number
   return { ms: performance.now() - started, value };
 }
 
-const number = (value: number) =>
+export const formatNumber = (value: number) =>
   Number.isFinite(value) ? value.toLocaleString('fr-FR', { maximumFractionDigits: value < 10 ? 2 : 0 }) : '—';
 
 export interface Figure {
@@ -31,10 +31,10 @@ export interface Figure {
  * figure / limit, so for a time it is how many times slower than the limit, for a rate how close.
  */
 export function printFigure({ label, value, unit, limit, target }: Figure): void {
-  const parts = [`${label} : ${number(value)} ${unit}`];
+  const parts = [`${label} : ${formatNumber(value)} ${unit}`];
   if (limit) {
     const ratio = value / limit.value;
-    parts.push(`limite (${limit.what}) : ${number(limit.value)} ${unit}, rapport ×${ratio.toFixed(2)}`);
+    parts.push(`limite (${limit.what}) : ${formatNumber(limit.value)} ${unit}, rapport ×${ratio.toFixed(2)}`);
   }
   if (target) parts.push(`objectif : ${target}`);
   console.log(parts.join(' — '));
