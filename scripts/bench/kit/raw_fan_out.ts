@@ -5,16 +5,12 @@
  * in the server's groups, then hands one message of the listeners' size to each writer's
  * listeners. Nothing of the server's: no checks, queries, indexes or shared results.
  */
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { WireObject } from '@tralvo/shared/protocol';
 import WebSocket from 'ws';
-import { SOCKET_COMPRESSION } from '../../../server/src/live/socket_compression';
+import { startBareWsServer } from './bare_ws_server';
 import { quantile } from './figures';
 import { benchTempDir } from './temp';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 const SERVER = `
 import Database from 'better-sqlite3';
@@ -40,7 +36,7 @@ const change = JSON.stringify({ type: 'changes', padding: 'x'.repeat(Math.max(0,
 const server = new WebSocketServer({
   port: 0,
   host: '127.0.0.1',
-  perMessageDeflate: JSON.parse(process.env.RAW_COMPRESSION),
+  perMessageDeflate: JSON.parse(process.env.BARE_COMPRESSION),
 });
 server.on('connection', (socket, request) => {
   const [, role, writer] = request.url.split('/');
@@ -73,24 +69,12 @@ export async function rawFanOut({
   rounds,
   note,
 }: FanOutRun): Promise<{ median: number; p95: number }> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER], {
-    cwd: root,
-    env: {
-      ...process.env,
-      RAW_DATABASE: join(benchTempDir('tralvo-bench-fan-out'), 'raw.sqlite'),
-      RAW_BYTES: String(bytes),
-      RAW_COMPRESSION: JSON.stringify(SOCKET_COMPRESSION),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startBareWsServer(SERVER, {
+    RAW_DATABASE: join(benchTempDir('tralvo-bench-fan-out'), 'raw.sqlite'),
+    RAW_BYTES: String(bytes),
   });
+  const { port } = server;
   try {
-    const port = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk) => {
-        const match = /PORT (\d+)/.exec(String(chunk));
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', () => reject(new Error('the bare ws server stopped')));
-    });
     const open = (path: string) =>
       new Promise<WebSocket>((resolve, reject) => {
         const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
@@ -118,6 +102,6 @@ export async function rawFanOut({
     for (const socket of [...listeners, ...writers]) socket.terminate();
     return { median: quantile(delays, 0.5), p95: quantile(delays, 0.95) };
   } finally {
-    child.kill();
+    server.stop();
   }
 }

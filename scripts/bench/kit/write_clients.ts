@@ -7,17 +7,14 @@
  * compression of every client runs on its process's thread pool: at libuv's default of four
  * threads, 200 clients could not send more than ~1,300 real notes a second, whatever the server.
  * The clients' process has a pool the size of the machine, and `clientsAlone` measures what the
- * clients send to a socket that acknowledges at once: the most a server can be measured at.
+ * clients send to a bare ws server that acknowledges at once: the most a server can be measured at.
  */
 import { fork } from 'node:child_process';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { WireObject } from '@tralvo/shared/protocol';
-import { WebSocketServer } from 'ws';
-import { SOCKET_COMPRESSION } from '../../../server/src/live/socket_compression';
+import { startBareWsServer } from './bare_ws_server';
 import { openBenchSocket, writeNote } from './fleet';
 
 export interface WriteClient {
@@ -116,28 +113,30 @@ export function runWriteClients(url: string, clients: readonly WriteClient[]): P
   });
 }
 
-const COMMIT_HEAD = /^\{"type":"commit","batchId":("[^"\\]*")/;
+/** Acknowledges each commit by the batch id at its head, answers a hello, reads nothing else. */
+const ACKNOWLEDGER = `
+import { WebSocketServer } from 'ws';
+const commitHead = /^\\{"type":"commit","batchId":("[^"\\\\]*")/;
+const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: JSON.parse(process.env.BARE_COMPRESSION) });
+server.on('connection', (socket) => socket.on('message', (data) => {
+  const head = data.toString('latin1', 0, 200);
+  const batchId = commitHead.exec(head)?.[1];
+  if (batchId) socket.send('{"type":"ack","batchId":' + batchId + '}');
+  else if (head.startsWith('{"type":"hello"')) socket.send('{"type":"ready","user":null}');
+}));
+server.on('listening', () => console.log('PORT ' + server.address().port));
+`;
 
 /**
- * Notes a second that the clients send to a socket of the server's compression that acknowledges
- * each batch at once, touching nothing else.
+ * Notes a second that the clients send to a bare ws server, in its own process and with the
+ * server's compression, that acknowledges each batch at once.
  */
 export async function clientsAlone(clients: readonly WriteClient[]): Promise<number> {
-  const sink = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: SOCKET_COMPRESSION });
-  sink.on('connection', (socket) =>
-    socket.on('message', (data: Buffer) => {
-      const head = data.toString('latin1', 0, 200);
-      const batchId = COMMIT_HEAD.exec(head)?.[1];
-      if (batchId) socket.send(`{"type":"ack","batchId":${batchId}}`);
-      else if (head.startsWith('{"type":"hello"')) socket.send('{"type":"ready","user":null}');
-    }),
-  );
-  await once(sink, 'listening');
+  const server = await startBareWsServer(ACKNOWLEDGER);
   try {
-    const { port } = sink.address() as AddressInfo;
     const notes = clients.reduce((sum, client) => sum + client.paths.length, 0);
-    return notes / (await runWriteClients(`http://127.0.0.1:${port}`, clients));
+    return notes / (await runWriteClients(`http://127.0.0.1:${server.port}`, clients));
   } finally {
-    sink.close();
+    server.stop();
   }
 }
