@@ -50,7 +50,7 @@ async function work({ url, clients }: Job): Promise<void> {
   parentPort?.postMessage('done');
 }
 
-/** Seconds from the start signal until every client's last write is acknowledged. */
+/** In the clients' process: starts the threads, each with its share, and times them from the start signal. */
 async function runThreads({ url, clients }: Job): Promise<number> {
   const threads = Math.max(1, Math.min(clients.length, availableParallelism() - 2, 8));
   const workers = Array.from({ length: threads }, (_, t) => {
