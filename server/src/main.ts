@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { GoogleStandIn } from './auth/routes';
 import { seedDemo } from './demo';
 import { startServer } from './server';
-import { startupNotice } from './startup_notice';
+import { readyLine, startupNotice } from './startup_notice';
 
 const env = process.env;
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,7 +39,7 @@ const server = await startServer({
     ? { prepare: (context) => seedDemo(context, { exampleNotes: env.TRALVO_DEMO_NOTES !== '0' }) }
     : {}),
 });
-console.log(`Tralvo est prêt : ${server.url}/`);
+console.log(readyLine(server.url));
 if (!env.SMTP_URL) console.log(`Boîte aux lettres locale : ${server.url}/dev/mailbox`);
 const networkAddresses = Object.values(networkInterfaces())
   .flat()

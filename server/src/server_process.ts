@@ -6,6 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SERVER_PROCESS_ARGS } from '../process_args.mjs';
+import { readyAddress } from './startup_notice';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -42,7 +43,7 @@ export function startServerProcess(
       if (echo) process.stdout.write(chunk);
       if (output === null) return;
       output += String(chunk);
-      const url = /Tralvo est prêt : (\S+?)\/?\s/.exec(output)?.[1];
+      const url = readyAddress(output);
       if (url === undefined) return;
       output = null;
       resolve({ child, url });

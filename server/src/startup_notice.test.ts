@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startupNotice } from './startup_notice';
+import { readyAddress, readyLine, startupNotice } from './startup_notice';
 
 const base = {
   port: 8080,
@@ -26,5 +26,19 @@ describe('start-up notice', () => {
   it('warns when the Google stand-in is opened to the network', () => {
     const text = startupNotice({ ...base, host: '0.0.0.0', googleStandIn: 'network' }).join('\n');
     expect(text).toContain('Attention : la connexion Google de démonstration est ouverte au réseau');
+  });
+});
+
+describe('ready line', () => {
+  it.each([
+    [
+      'a whole line among others',
+      `Démarrage…\n${readyLine('http://127.0.0.1:41234')}\nBoîte aux lettres`,
+      'http://127.0.0.1:41234',
+    ],
+    ['a line not yet ended', readyLine('http://127.0.0.1:41234').slice(0, -4), undefined],
+    ['no ready line', 'Démarrage…\n', undefined],
+  ])('gives its address from %s', (_case, output, address) => {
+    expect(readyAddress(output)).toBe(address);
   });
 });

@@ -13,6 +13,15 @@ export interface NoticeSettings {
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 
+const READY = 'Tralvo est prêt : ';
+
+/** The line printed once the server listens at `url`: those who start it know it by this. */
+export const readyLine = (url: string): string => `${READY}${url}/`;
+
+/** The address a ready line in `output` gives, without its final slash; none until the line is whole. */
+export const readyAddress = (output: string): string | undefined =>
+  new RegExp(`${READY}(\\S+?)/?\\s`).exec(output)?.[1];
+
 export function startupNotice(settings: NoticeSettings): string[] {
   const { host, port, networkAddresses, googleStandIn, localMailbox } = settings;
   const lines: string[] = [];
