@@ -12,7 +12,7 @@
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from '../../server/src/test_kit';
+import { startServerProcess } from '../../server/src/server_process';
 import { median, printFigure } from './kit/figures';
 import { launchChromium, slowPhonePage } from './kit/phone';
 import { benchTempDir } from './kit/temp';

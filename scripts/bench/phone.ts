@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { decodeData } from '@tralvo/shared/protocol';
-import { startServerProcess } from '../../server/src/test_kit';
+import { startServerProcess } from '../../server/src/server_process';
 import { printFigure, section } from './kit/figures';
 import { type Company, startFleet } from './kit/fleet';
 import { storedNote } from './kit/notes';

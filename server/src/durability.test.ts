@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { openSocket, post, startServerProcess } from './test_kit';
+import { startServerProcess } from './server_process';
+import { openSocket, post } from './test_kit';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tralvo-durability-'));
 const children: ChildProcess[] = [];

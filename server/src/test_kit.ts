@@ -25,8 +25,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-export { startServerProcess } from './server_process';
-
 export interface HttpAnswer {
   readonly status: number;
   readonly body: { error?: { code: string; message: string } } & Record<string, unknown>;

@@ -11,7 +11,8 @@ import { AccountService } from '../../../server/src/auth/accounts';
 import { openDatabase } from '../../../server/src/database';
 import { DocumentStore } from '../../../server/src/documents/document_store';
 import { createMailer } from '../../../server/src/mail';
-import { post, startServerProcess } from '../../../server/src/test_kit';
+import { startServerProcess } from '../../../server/src/server_process';
+import { post } from '../../../server/src/test_kit';
 import { benchTempDir } from './temp';
 
 const PASSWORD = 'bench-secret-123';
