@@ -1,7 +1,9 @@
 /**
  * The local server under a fleet's load, as the app makes it. Durable note writes with one batch
  * in flight per client (1, 20 and 200 clients, small notes and real-size ones), beside bare
- * better-sqlite3 writing the same rows in the same groups on the same disk. The fleet list live:
+ * better-sqlite3 writing the same rows in the same groups on the same disk; at 200 clients, beside
+ * the same clients facing a socket that acknowledges at once, with where a batch's time goes in
+ * each (at its client, then until its acknowledgement). The fleet list live:
  * 200 listeners on one company and 1,000 over 20 companies (one company writing at a time, then
  * all twenty at once), with real-size notes: the delay from a
  * write to each listener beside a bare `ws` and better-sqlite3 server's doing the same write and
@@ -14,7 +16,7 @@ import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeN
 import { auditEntry, storedNote, wireBytes } from './kit/notes';
 import { rawFanOut } from './kit/raw_fan_out';
 import { rawWriteRate } from './kit/raw_sqlite';
-import { clientsAlone, runWriteClients, type WriteClient } from './kit/write_clients';
+import { type ClientsRun, clientsAlone, runWriteClients, type WriteClient } from './kit/write_clients';
 
 const DAY_MS = 86_400_000;
 const START = new Date(2026, 0, 1).getTime();
@@ -37,6 +39,16 @@ interface WriteRun {
   readonly notes: number;
   /** Printed after the label, when several runs have the same number of clients. */
   readonly what?: string;
+}
+
+/**
+ * With one batch in flight, a client's cycle is a batch's time: the clients' rate is their number
+ * over it, so that a server's time per batch shows beside the clients' own.
+ */
+function printBatchTimes({ sendingMs, answeringMs }: ClientsRun): void {
+  console.log(
+    `     un lot en moyenne : ${formatNumber(sendingMs)} ms chez son client (encodage, compression, envoi), puis ${formatNumber(answeringMs)} ms jusqu'à son acquittement`,
+  );
 }
 
 async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<void> {
@@ -66,14 +78,14 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
       );
       // The shared disk's speed drifts within seconds: the limit is measured before and after.
       const limitBefore = rawWriteRate(rows, clients);
-      const rate = (perClient * clients) / (await runWriteClients(fleet.url, work));
+      const written = await runWriteClients(fleet.url, work);
       const limitAfter = rawWriteRate(rows, clients);
       const size = real
         ? `notes réelles (${(wireBytes(work[0]?.note) / 1024).toFixed(0)} Ko)`
         : 'petites notes';
       printFigure({
         label: `${clients} client${clients > 1 ? 's' : ''}, ${size}${what ? `, ${what}` : ''}`,
-        value: rate,
+        value: written.notesPerSecond,
         unit: 'notes/s',
         limit: {
           value: (limitBefore + limitAfter) / 2,
@@ -82,13 +94,18 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
         ...(real && clients === 200 ? { target: '≥ 0,8 × la limite' } : {}),
         ...(!real && clients === 200 ? { target: '≥ 5 000 notes/s' } : {}),
       });
-      // Beside the many clients' figures: what those clients send at most, with no server's work.
-      if (clients === 200)
+      // Beside the many clients' figures: what those clients send at most, with no server's work,
+      // and where each batch's time goes with and without the server.
+      if (clients === 200) {
+        printBatchTimes(written);
+        const alone = await clientsAlone(work);
         printFigure({
           label: '   les mêmes clients seuls, face à un socket qui acquitte aussitôt',
-          value: await clientsAlone(work),
+          value: alone.notesPerSecond,
           unit: 'notes/s',
         });
+        printBatchTimes(alone);
+      }
     }
   } finally {
     await fleet.stop();

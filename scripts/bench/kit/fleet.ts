@@ -105,7 +105,8 @@ async function makeCompanies(dataDir: string, shape: FleetShape): Promise<Compan
 
 /** One client's socket: the app's messages out, every message in, with its size and arrival time. */
 export interface BenchSocket {
-  send(message: ClientMessage): void;
+  /** `written`, once the message's frame is on the socket (encoded and compressed). */
+  send(message: ClientMessage, written?: () => void): void;
   /** Resolves with the first message from now on that `accept` takes. */
   next(
     accept: (message: ServerMessage) => boolean,
@@ -140,7 +141,7 @@ export async function openBenchSocket(url: string, token: string): Promise<Bench
   socket.send(JSON.stringify({ type: 'hello', token }));
   await ready;
   return {
-    send: (message) => socket.send(JSON.stringify(message)),
+    send: (message, written) => socket.send(JSON.stringify(message), written),
     next,
     close: () => socket.close(),
   };
@@ -156,13 +157,26 @@ export function writeNote(socket: BenchSocket, path: string, note: WireObject, a
   ]);
 }
 
+/** Where a batch's time went, as its client sees it. */
+export interface BatchTimes {
+  /** From the send until its frame is on the socket: the client's encoding and compression. */
+  readonly sendingMs: number;
+  /** From then until its acknowledgement: the network both ways and all of the server's work. */
+  readonly answeringMs: number;
+}
+
 /** Sends one batch and waits for its acknowledgement; a refused batch throws. */
-export async function commitBatch(socket: BenchSocket, writes: WireWrite[]): Promise<void> {
+export async function commitBatch(socket: BenchSocket, writes: WireWrite[]): Promise<BatchTimes> {
   const batchId = `bench-${process.pid}-${++batchCount}-${Math.random().toString(36).slice(2)}`;
   const answered = socket.next(
     (message) => (message.type === 'ack' || message.type === 'reject') && message.batchId === batchId,
   );
-  socket.send({ type: 'commit', batchId, writes });
-  const { message } = await answered;
+  const sentAt = performance.now();
+  let writtenAt = Number.NaN;
+  socket.send({ type: 'commit', batchId, writes }, () => {
+    writtenAt = performance.now();
+  });
+  const { message, at } = await answered;
   if (message.type === 'reject') throw new Error(`write refused: ${message.message}`);
+  return { sendingMs: writtenAt - sentAt, answeringMs: at - writtenAt };
 }

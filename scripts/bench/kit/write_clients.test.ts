@@ -1,6 +1,6 @@
 /**
  * The benchmark's write clients run in a process of their own: every batch of every client is
- * sent and acknowledged, and a process that cannot reach its server fails the run.
+ * sent, acknowledged and timed, and a process that cannot reach its server fails the run.
  */
 import { expect, it } from 'vitest';
 import { auditEntry, storedNote } from './notes';
@@ -13,8 +13,12 @@ const clients: WriteClient[] = [0, 1, 2].map((client) => ({
   audit: auditEntry('d'),
 }));
 
-it('has every batch acknowledged by a socket that answers at once', async () => {
-  expect(await clientsAlone(clients)).toBeGreaterThan(0);
+it('has every batch acknowledged by a socket that answers at once, each timed', async () => {
+  const run = await clientsAlone(clients);
+  expect(run.notesPerSecond).toBeGreaterThan(0);
+  // A batch whose frame was never seen written would make its mean NaN, which fails both.
+  expect(run.sendingMs).toBeGreaterThanOrEqual(0);
+  expect(run.answeringMs).toBeGreaterThan(0);
 });
 
 it('fails when the clients cannot reach the server', async () => {

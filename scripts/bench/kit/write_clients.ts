@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { WireObject } from '@tralvo/shared/protocol';
 import { startBareWsServer } from './bare_ws_server';
-import { openBenchSocket, writeNote } from './fleet';
+import { mean } from './figures';
+import { type BatchTimes, openBenchSocket, writeNote } from './fleet';
 
 export interface WriteClient {
   readonly token: string;
@@ -30,7 +31,20 @@ interface Job {
   readonly clients: readonly WriteClient[];
 }
 
-type ProcessAnswer = { readonly seconds: number } | { readonly failure: string };
+/** A run of the clients, timed from the start signal until every client's last write is acknowledged. */
+export interface ClientsRun {
+  readonly notesPerSecond: number;
+  /** Means over every batch: with one batch in flight, each client's cycle is about their sum. */
+  readonly sendingMs: number;
+  readonly answeringMs: number;
+}
+
+interface ThreadsRun {
+  readonly seconds: number;
+  readonly times: readonly BatchTimes[];
+}
+
+type ProcessAnswer = ThreadsRun | { readonly failure: string };
 
 /** Set in the clients' process. */
 const CLIENTS_PROCESS = 'TRALVO_BENCH_WRITE_CLIENTS';
@@ -39,19 +53,20 @@ async function work({ url, clients }: Job): Promise<void> {
   const sockets = await Promise.all(clients.map((client) => openBenchSocket(url, client.token)));
   parentPort?.postMessage('ready');
   await new Promise((resolve) => parentPort?.once('message', resolve));
+  const times: BatchTimes[] = [];
   await Promise.all(
     clients.map(async (client, i) => {
       const socket = sockets[i];
       if (!socket) return;
-      for (const path of client.paths) await writeNote(socket, path, client.note, client.audit);
+      for (const path of client.paths) times.push(await writeNote(socket, path, client.note, client.audit));
     }),
   );
   for (const socket of sockets) socket.close();
-  parentPort?.postMessage('done');
+  parentPort?.postMessage({ times });
 }
 
 /** In the clients' process: starts the threads, each with its share, and times them from the start signal. */
-async function runThreads({ url, clients }: Job): Promise<number> {
+async function runThreads({ url, clients }: Job): Promise<ThreadsRun> {
   const threads = Math.max(1, Math.min(clients.length, availableParallelism() - 2, 8));
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = clients.filter((_client, i) => i % threads === t);
@@ -62,20 +77,28 @@ async function runThreads({ url, clients }: Job): Promise<number> {
     });`;
     return new Worker(loader, { eval: true, workerData: { writeClients: { url, clients: share } } });
   });
-  const next = (worker: Worker, expected: string) =>
-    new Promise<void>((resolve, reject) => {
+  /** A thread's next message, read by `read`; one it cannot read fails the run. */
+  const next = <T>(worker: Worker, read: (message: unknown) => T | undefined) =>
+    new Promise<T>((resolve, reject) => {
       worker.once('error', reject);
-      worker.once('message', (message) =>
-        message === expected ? resolve() : reject(new Error(String(message))),
-      );
+      worker.once('message', (message: unknown) => {
+        const value = read(message);
+        if (value === undefined) reject(new Error(String(message)));
+        else resolve(value);
+      });
     });
+  const ready = (message: unknown) => (message === 'ready' ? true : undefined);
+  const done = (message: unknown) =>
+    typeof message === 'object' && message !== null && 'times' in message
+      ? (message.times as BatchTimes[])
+      : undefined;
   try {
-    await Promise.all(workers.map((worker) => next(worker, 'ready')));
+    await Promise.all(workers.map((worker) => next(worker, ready)));
     const started = performance.now();
-    const finished = workers.map((worker) => next(worker, 'done'));
+    const finished = workers.map((worker) => next(worker, done));
     for (const worker of workers) worker.postMessage('go');
-    await Promise.all(finished);
-    return (performance.now() - started) / 1000;
+    const times = (await Promise.all(finished)).flat();
+    return { seconds: (performance.now() - started) / 1000, times };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -87,7 +110,7 @@ if (!isMainThread && (workerData as { writeClients?: Job } | null)?.writeClients
   process.once('message', (job: Job) => {
     runThreads(job)
       .then(
-        (seconds): ProcessAnswer => ({ seconds }),
+        (run): ProcessAnswer => run,
         (error: unknown): ProcessAnswer => ({
           failure: error instanceof Error ? (error.stack ?? error.message) : String(error),
         }),
@@ -96,8 +119,7 @@ if (!isMainThread && (workerData as { writeClients?: Job } | null)?.writeClients
   });
 }
 
-/** Seconds from the start signal until every client's last write is acknowledged. */
-export function runWriteClients(url: string, clients: readonly WriteClient[]): Promise<number> {
+export function runWriteClients(url: string, clients: readonly WriteClient[]): Promise<ClientsRun> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, [CLIENTS_PROCESS]: '1', UV_THREADPOOL_SIZE: String(availableParallelism()) },
@@ -106,9 +128,18 @@ export function runWriteClients(url: string, clients: readonly WriteClient[]): P
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`the write clients' process stopped (${code})`)));
-    child.once('message', (answer: ProcessAnswer) =>
-      'seconds' in answer ? resolve(answer.seconds) : reject(new Error(answer.failure)),
-    );
+    child.once('message', (answer: ProcessAnswer) => {
+      if ('failure' in answer) {
+        reject(new Error(answer.failure));
+        return;
+      }
+      const notes = clients.reduce((sum, client) => sum + client.paths.length, 0);
+      resolve({
+        notesPerSecond: notes / answer.seconds,
+        sendingMs: mean(answer.times.map((times) => times.sendingMs)),
+        answeringMs: mean(answer.times.map((times) => times.answeringMs)),
+      });
+    });
     child.send({ url, clients } satisfies Job);
   });
 }
@@ -128,14 +159,13 @@ server.on('listening', () => console.log('PORT ' + server.address().port));
 `;
 
 /**
- * Notes a second that the clients send to a bare ws server, in its own process and with the
- * server's compression, that acknowledges each batch at once.
+ * The clients against a bare ws server, in its own process and with the server's compression,
+ * that acknowledges each batch at once.
  */
-export async function clientsAlone(clients: readonly WriteClient[]): Promise<number> {
+export async function clientsAlone(clients: readonly WriteClient[]): Promise<ClientsRun> {
   const server = await startBareWsServer(ACKNOWLEDGER);
   try {
-    const notes = clients.reduce((sum, client) => sum + client.paths.length, 0);
-    return notes / (await runWriteClients(`http://127.0.0.1:${server.port}`, clients));
+    return await runWriteClients(`http://127.0.0.1:${server.port}`, clients);
   } finally {
     server.stop();
   }
