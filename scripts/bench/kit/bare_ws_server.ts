@@ -1,13 +1,20 @@
 /**
- * A bare `ws` server for a limit: a script of plain JavaScript in a process of its own, as the
- * local server runs in its own, with the server's socket compression in `BARE_COMPRESSION`. The
- * script listens on a port of its own and prints it as "PORT <port>".
+ * A bare `ws` server for a limit, in a process of its own as the local server runs in its own:
+ * `server`, listening on a port of its own with the local server's socket compression, to which
+ * a script of plain JavaScript adds its handlers.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { SOCKET_COMPRESSION } from '../../../server/src/live/socket_compression';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** What every script runs first: its server, which says its port once it listens. */
+const SERVER = `
+import { WebSocketServer } from 'ws';
+const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: ${JSON.stringify(SOCKET_COMPRESSION)} });
+server.on('listening', () => console.log('PORT ' + server.address().port));
+`;
 
 export interface BareWsServer {
   readonly port: string;
@@ -18,9 +25,9 @@ export async function startBareWsServer(
   script: string,
   env: Readonly<Record<string, string>> = {},
 ): Promise<BareWsServer> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER + script], {
     cwd: root,
-    env: { ...process.env, ...env, BARE_COMPRESSION: JSON.stringify(SOCKET_COMPRESSION) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

@@ -14,7 +14,6 @@ import { benchTempDir } from './temp';
 
 const SERVER = `
 import Database from 'better-sqlite3';
-import { WebSocketServer } from 'ws';
 const db = new Database(process.env.RAW_DATABASE);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
@@ -33,11 +32,6 @@ function flush() {
 }
 const empty = '{"type":"changes","padding":""}';
 const change = JSON.stringify({ type: 'changes', padding: 'x'.repeat(Math.max(0, Number(process.env.RAW_BYTES) - empty.length)) });
-const server = new WebSocketServer({
-  port: 0,
-  host: '127.0.0.1',
-  perMessageDeflate: JSON.parse(process.env.BARE_COMPRESSION),
-});
 server.on('connection', (socket, request) => {
   const [, role, writer] = request.url.split('/');
   if (role === 'listen') listeners.set(writer, [...(listeners.get(writer) ?? []), socket]);
@@ -47,7 +41,6 @@ server.on('connection', (socket, request) => {
     if (queued.length === 1) setImmediate(flush);
   });
 });
-server.on('listening', () => console.log('PORT ' + server.address().port));
 `;
 
 export interface FanOutRun {

@@ -146,16 +146,13 @@ export function runWriteClients(url: string, clients: readonly WriteClient[]): P
 
 /** Acknowledges each commit by the batch id at its head, answers a hello, reads nothing else. */
 const ACKNOWLEDGER = `
-import { WebSocketServer } from 'ws';
 const commitHead = /^\\{"type":"commit","batchId":("[^"\\\\]*")/;
-const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: JSON.parse(process.env.BARE_COMPRESSION) });
 server.on('connection', (socket) => socket.on('message', (data) => {
   const head = data.toString('latin1', 0, 200);
   const batchId = commitHead.exec(head)?.[1];
   if (batchId) socket.send('{"type":"ack","batchId":' + batchId + '}');
   else if (head.startsWith('{"type":"hello"')) socket.send('{"type":"ready","user":null}');
 }));
-server.on('listening', () => console.log('PORT ' + server.address().port));
 `;
 
 /**
