@@ -18,9 +18,10 @@ const READY = 'Tralvo est prêt : ';
 /** The line printed once the server listens at `url`: those who start it know it by this. */
 export const readyLine = (url: string): string => `${READY}${url}/`;
 
+const READY_ADDRESS = new RegExp(`${READY}(\\S+?)/?\\s`);
+
 /** The address a ready line in `output` gives, without its final slash; none until the line is whole. */
-export const readyAddress = (output: string): string | undefined =>
-  new RegExp(`${READY}(\\S+?)/?\\s`).exec(output)?.[1];
+export const readyAddress = (output: string): string | undefined => READY_ADDRESS.exec(output)?.[1];
 
 export function startupNotice(settings: NoticeSettings): string[] {
   const { host, port, networkAddresses, googleStandIn, localMailbox } = settings;
