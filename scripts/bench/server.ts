@@ -1,9 +1,10 @@
 /**
  * The local server under a fleet's load, as the app makes it. Durable note writes with one batch
  * in flight per client (1, 20 and 200 clients, small notes and real-size ones), beside bare
- * better-sqlite3 writing the same rows in the same groups on the same disk; at 200 clients, beside
- * the same clients facing a socket that acknowledges at once, with where a batch's time goes in
- * each (at its client, then until its acknowledgement). The fleet list live:
+ * better-sqlite3 writing the same rows in the same groups on the same disk, alone on the machine;
+ * at 200 clients also beside the same clients' load, with what those clients send to a socket that
+ * acknowledges at once, and where a batch's time goes in each (at its client, then until its
+ * acknowledgement). The fleet list live:
  * 200 listeners on one company and 1,000 over 20 companies (one company writing at a time, then
  * all twenty at once), with real-size notes: the delay from a
  * write to each listener beside a bare `ws` and better-sqlite3 server's doing the same write and
@@ -11,14 +12,16 @@
  */
 import { decodeData, encodeQuery, type WireObject } from '@tralvo/shared/protocol';
 import { ALL_DRIVERS, companyNotesQuery } from '../../app/src/manager/fleet_queries';
-import { formatNumber, median, printFigure, quantile, section } from './kit/figures';
+import { type FigureLimit, formatNumber, median, printFigure, quantile, section } from './kit/figures';
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
 import { auditEntry, storedNote, wireBytes } from './kit/notes';
 import { rawFanOut } from './kit/raw_fan_out';
-import { rawWriteRate } from './kit/raw_sqlite';
+import { rawRows, rawWriteRate, rawWriteRateBeside } from './kit/raw_sqlite';
 import { type ClientsRun, clientsAlone, runWriteClients, type WriteClient } from './kit/write_clients';
 
 const DAY_MS = 86_400_000;
+/** The fleet's size at which the durable writes have their targets. */
+const MANY_CLIENTS = 200;
 const START = new Date(2026, 0, 1).getTime();
 
 async function openMany(server: FleetServer, token: string, count: number): Promise<BenchSocket[]> {
@@ -51,6 +54,78 @@ function printBatchTimes({ sendingMs, answeringMs }: ClientsRun): void {
   );
 }
 
+/** A limit measured before and after its figure, as the shared disk's speed drifts within seconds. */
+function limitAround(what: string, before: number, after: number): FigureLimit {
+  return {
+    value: (before + after) / 2,
+    what: `${what}, moyenne de ${formatNumber(before)} avant et ${formatNumber(after)} après`,
+  };
+}
+
+async function fewClientsFigure(url: string, work: readonly WriteClient[], label: string): Promise<void> {
+  const rows = rawRows(work);
+  const before = rawWriteRate(rows, work.length);
+  const written = await runWriteClients(url, work);
+  const after = rawWriteRate(rows, work.length);
+  printFigure({
+    label,
+    value: written.notesPerSecond,
+    unit: 'notes/s',
+    limit: limitAround(`better-sqlite3 nu, lots de ${work.length}`, before, after),
+  });
+}
+
+/**
+ * Many clients load the machine itself (a phone's compression would not): the limit is measured
+ * beside that load, the same clients writing to a socket that acknowledges at once (what they
+ * send at most, with no server's work), and alone on the machine; then where a batch's time goes
+ * with and without the server.
+ */
+async function manyClientsFigure(
+  url: string,
+  work: readonly WriteClient[],
+  label: string,
+  real: boolean,
+): Promise<void> {
+  const rows = rawRows(work);
+  const besideClients = () => rawWriteRateBeside(work, work.length, () => clientsAlone(work));
+  const aloneBefore = rawWriteRate(rows, work.length);
+  const besideBefore = await besideClients();
+  const written = await runWriteClients(url, work);
+  const besideAfter = await besideClients();
+  const aloneAfter = rawWriteRate(rows, work.length);
+  const bare = `better-sqlite3 nu, lots de ${work.length}`;
+  printFigure({
+    label,
+    value: written.notesPerSecond,
+    unit: 'notes/s',
+    limit: limitAround(
+      `${bare}, à côté des mêmes clients face à un socket qui acquitte aussitôt`,
+      besideBefore.limit,
+      besideAfter.limit,
+    ),
+    target: real ? '≥ 0,8 × la limite' : '≥ 5 000 notes/s',
+  });
+  printFigure({
+    label: '   le même serveur',
+    value: written.notesPerSecond,
+    unit: 'notes/s',
+    limit: limitAround(`${bare}, seul sur la machine`, aloneBefore, aloneAfter),
+  });
+  printBatchTimes(written);
+  for (const [when, { run }] of [
+    ['avant', besideBefore],
+    ['après', besideAfter],
+  ] as const) {
+    printFigure({
+      label: `   les mêmes clients seuls, face à un socket qui acquitte aussitôt, ${when}`,
+      value: run.notesPerSecond,
+      unit: 'notes/s',
+    });
+    printBatchTimes(run);
+  }
+}
+
 async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<void> {
   const fleet = await startFleet({ companies: 1, driversPerCompany: 20 });
   try {
@@ -70,42 +145,12 @@ async function durableWrites(real: boolean, runs: readonly WriteRun[]): Promise<
           audit: auditEntry(driver.uid),
         };
       });
-      const rows = work.flatMap(({ paths, note, audit }) =>
-        paths.flatMap((path) => [
-          [path, JSON.stringify(note)] as const,
-          [`${path}/audit_logs/a`, JSON.stringify(audit)] as const,
-        ]),
-      );
-      // The shared disk's speed drifts within seconds: the limit is measured before and after.
-      const limitBefore = rawWriteRate(rows, clients);
-      const written = await runWriteClients(fleet.url, work);
-      const limitAfter = rawWriteRate(rows, clients);
       const size = real
         ? `notes réelles (${(wireBytes(work[0]?.note) / 1024).toFixed(0)} Ko)`
         : 'petites notes';
-      printFigure({
-        label: `${clients} client${clients > 1 ? 's' : ''}, ${size}${what ? `, ${what}` : ''}`,
-        value: written.notesPerSecond,
-        unit: 'notes/s',
-        limit: {
-          value: (limitBefore + limitAfter) / 2,
-          what: `better-sqlite3 nu, lots de ${clients}, moyenne de ${formatNumber(limitBefore)} avant et ${formatNumber(limitAfter)} après`,
-        },
-        ...(real && clients === 200 ? { target: '≥ 0,8 × la limite' } : {}),
-        ...(!real && clients === 200 ? { target: '≥ 5 000 notes/s' } : {}),
-      });
-      // Beside the many clients' figures: what those clients send at most, with no server's work,
-      // and where each batch's time goes with and without the server.
-      if (clients === 200) {
-        printBatchTimes(written);
-        const alone = await clientsAlone(work);
-        printFigure({
-          label: '   les mêmes clients seuls, face à un socket qui acquitte aussitôt',
-          value: alone.notesPerSecond,
-          unit: 'notes/s',
-        });
-        printBatchTimes(alone);
-      }
+      const label = `${clients} client${clients > 1 ? 's' : ''}, ${size}${what ? `, ${what}` : ''}`;
+      if (clients === MANY_CLIENTS) await manyClientsFigure(fleet.url, work, label, real);
+      else await fewClientsFigure(fleet.url, work, label);
     }
   } finally {
     await fleet.stop();
@@ -244,15 +289,15 @@ export async function run(): Promise<void> {
   await section('écritures durables, un lot en vol par client, petites notes', () =>
     durableWrites(
       false,
-      [1, 20, 200].map((clients) => ({ clients, notes: 4000 })),
+      [1, 20, MANY_CLIENTS].map((clients) => ({ clients, notes: 4000 })),
     ),
   );
   // 1,000 notes are 5 a client at 200 clients, where the first frames all at once and the last
   // clients alone are much of the run: 25 a client measure the steady state too.
   await section('écritures durables, un lot en vol par client, notes réelles', () =>
     durableWrites(true, [
-      ...[1, 20, 200].map((clients) => ({ clients, notes: 1000 })),
-      { clients: 200, notes: 5000, what: 'régime établi (25 notes par client)' },
+      ...[1, 20, MANY_CLIENTS].map((clients) => ({ clients, notes: 1000 })),
+      { clients: MANY_CLIENTS, notes: 5000, what: 'régime établi (25 notes par client)' },
     ]),
   );
   await section('liste de flotte en direct : 200 écouteurs sur une entreprise', () =>

@@ -19,12 +19,17 @@ export async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number
 export const formatNumber = (value: number) =>
   Number.isFinite(value) ? value.toLocaleString('fr-FR', { maximumFractionDigits: value < 10 ? 2 : 0 }) : '—';
 
+/** The best this machine does for the same work, measured in the same run. */
+export interface FigureLimit {
+  readonly value: number;
+  readonly what: string;
+}
+
 export interface Figure {
   readonly label: string;
   readonly value: number;
   readonly unit: string;
-  /** The best this machine does for the same work, measured in the same run. */
-  readonly limit?: { readonly value: number; readonly what: string };
+  readonly limit?: FigureLimit;
   /** The goal, as written in the issue. */
   readonly target?: string;
 }

@@ -12,11 +12,12 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
 import type { WireObject } from '@tralvo/shared/protocol';
 import { startBareWsServer } from './bare_ws_server';
 import { mean } from './figures';
 import { type BatchTimes, openBenchSocket, writeNote } from './fleet';
+import { tsWorker } from './ts_worker';
 
 export interface WriteClient {
   readonly token: string;
@@ -37,10 +38,12 @@ export interface ClientsRun {
   /** Means over every batch: with one batch in flight, each client's cycle is about their sum. */
   readonly sendingMs: number;
   readonly answeringMs: number;
+  /** When the clients ran, in ms since the epoch: another process's work can be timed over it. */
+  readonly window: { readonly from: number; readonly to: number };
 }
 
 interface ThreadsRun {
-  readonly seconds: number;
+  readonly window: ClientsRun['window'];
   readonly times: readonly BatchTimes[];
 }
 
@@ -70,12 +73,7 @@ async function runThreads({ url, clients }: Job): Promise<ThreadsRun> {
   const threads = Math.max(1, Math.min(clients.length, availableParallelism() - 2, 8));
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = clients.filter((_client, i) => i % threads === t);
-    // The thread loads this TypeScript file through tsx, as the benchmark itself is loaded.
-    const loader = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
-      register();
-      return import(${JSON.stringify(import.meta.url)});
-    });`;
-    return new Worker(loader, { eval: true, workerData: { writeClients: { url, clients: share } } });
+    return tsWorker(import.meta.url, { writeClients: { url, clients: share } });
   });
   /** A thread's next message, read by `read`; one it cannot read fails the run. */
   const next = <T>(worker: Worker, read: (message: unknown) => T | undefined) =>
@@ -94,11 +92,11 @@ async function runThreads({ url, clients }: Job): Promise<ThreadsRun> {
       : undefined;
   try {
     await Promise.all(workers.map((worker) => next(worker, ready)));
-    const started = performance.now();
+    const from = Date.now();
     const finished = workers.map((worker) => next(worker, done));
     for (const worker of workers) worker.postMessage('go');
     const times = (await Promise.all(finished)).flat();
-    return { seconds: (performance.now() - started) / 1000, times };
+    return { window: { from, to: Date.now() }, times };
   } finally {
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -134,8 +132,10 @@ export function runWriteClients(url: string, clients: readonly WriteClient[]): P
         return;
       }
       const notes = clients.reduce((sum, client) => sum + client.paths.length, 0);
+      const { from, to } = answer.window;
       resolve({
-        notesPerSecond: notes / answer.seconds,
+        notesPerSecond: notes / ((to - from) / 1000),
+        window: answer.window,
         sendingMs: mean(answer.times.map((times) => times.sendingMs)),
         answeringMs: mean(answer.times.map((times) => times.answeringMs)),
       });
