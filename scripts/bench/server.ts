@@ -16,7 +16,7 @@ import { type FigureLimit, formatNumber, median, printFigure, quantile, section 
 import { type BenchSocket, type FleetServer, openBenchSocket, startFleet, writeNote } from './kit/fleet';
 import { auditEntry, storedNote, wireBytes } from './kit/notes';
 import { rawFanOut } from './kit/raw_fan_out';
-import { rawRows, rawWriteRate, rawWriteRateBeside } from './kit/raw_sqlite';
+import { type BesideClients, rawRows, rawWriteRate, rawWriteRateBeside } from './kit/raw_sqlite';
 import { type ClientsRun, clientsAlone, runWriteClients, type WriteClient } from './kit/write_clients';
 
 const DAY_MS = 86_400_000;
@@ -75,11 +75,27 @@ async function fewClientsFigure(url: string, work: readonly WriteClient[], label
   });
 }
 
+/** Rounds of the many clients' figure: the server's run between two of the limit's. */
+const ROUNDS = 3;
+
+/** The same clients writing new notes: the paths of one round of several. */
+function inRound(work: readonly WriteClient[], round: number): WriteClient[] {
+  return work.map((client) => ({ ...client, paths: client.paths.map((path) => `${path}t${round}`) }));
+}
+
+interface ManyClientsRound {
+  readonly written: ClientsRun;
+  readonly before: BesideClients;
+  readonly after: BesideClients;
+  readonly ratio: number;
+}
+
 /**
  * Many clients load the machine itself (a phone's compression would not): the limit is measured
  * beside that load, the same clients writing to a socket that acknowledges at once (what they
- * send at most, with no server's work), and alone on the machine; then where a batch's time goes
- * with and without the server.
+ * send at most, with no server's work), and alone on the machine. The machine's speed swings
+ * within seconds: the server runs in several rounds, each between two of the limit's, and the
+ * median round is the figure, with where its batches' time goes with and without the server.
  */
 async function manyClientsFigure(
   url: string,
@@ -90,32 +106,48 @@ async function manyClientsFigure(
   const rows = rawRows(work);
   const besideClients = () => rawWriteRateBeside(work, work.length, () => clientsAlone(work));
   const aloneBefore = rawWriteRate(rows, work.length);
-  const besideBefore = await besideClients();
-  const written = await runWriteClients(url, work);
-  const besideAfter = await besideClients();
+  const rounds: ManyClientsRound[] = [];
+  let before = await besideClients();
+  for (let round = 1; round <= ROUNDS; round++) {
+    const written = await runWriteClients(url, inRound(work, round));
+    const after = await besideClients();
+    const ratio = written.notesPerSecond / ((before.limit + after.limit) / 2);
+    rounds.push({ written, before, after, ratio });
+    before = after;
+  }
   const aloneAfter = rawWriteRate(rows, work.length);
+  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
+  if (!median) throw new Error('no round');
   const bare = `better-sqlite3 nu, lots de ${work.length}`;
   printFigure({
     label,
-    value: written.notesPerSecond,
+    value: median.written.notesPerSecond,
     unit: 'notes/s',
     limit: limitAround(
       `${bare}, à côté des mêmes clients face à un socket qui acquitte aussitôt`,
-      besideBefore.limit,
-      besideAfter.limit,
+      median.before.limit,
+      median.after.limit,
     ),
     target: real ? '≥ 0,8 × la limite' : '≥ 5 000 notes/s',
   });
+  const each = rounds.map(
+    ({ written, ratio }) => `${formatNumber(written.notesPerSecond)} notes/s (×${ratio.toFixed(2)})`,
+  );
+  console.log(`     tour médian de ${ROUNDS} ; les tours : ${each.join(', ')}`);
   printFigure({
     label: '   le même serveur',
-    value: written.notesPerSecond,
+    value: median.written.notesPerSecond,
     unit: 'notes/s',
-    limit: limitAround(`${bare}, seul sur la machine`, aloneBefore, aloneAfter),
+    limit: limitAround(
+      `${bare}, seul sur la machine, avant le premier tour et après le dernier`,
+      aloneBefore,
+      aloneAfter,
+    ),
   });
-  printBatchTimes(written);
+  printBatchTimes(median.written);
   for (const [when, { run }] of [
-    ['avant', besideBefore],
-    ['après', besideAfter],
+    ['avant', median.before],
+    ['après', median.after],
   ] as const) {
     printFigure({
       label: `   les mêmes clients seuls, face à un socket qui acquitte aussitôt, ${when}`,

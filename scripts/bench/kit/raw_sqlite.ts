@@ -95,6 +95,12 @@ function writeUntilStopped({ file, clients, groupSize }: RawJob): void {
   port.postMessage(log);
 }
 
+/** The load's run, and bare better-sqlite3's notes per second over it. */
+export interface BesideClients {
+  readonly run: ClientsRun;
+  readonly limit: number;
+}
+
 /** Notes on disk at `at`, between the two commits around it. */
 function notesAt(log: CommitLog, at: number): number {
   const after = log.findIndex(([end]) => end >= at);
@@ -113,7 +119,7 @@ export async function rawWriteRateBeside(
   clients: readonly WriteClient[],
   groupSize: number,
   load: () => Promise<ClientsRun>,
-): Promise<{ readonly run: ClientsRun; readonly limit: number }> {
+): Promise<BesideClients> {
   const job: RawJob = { file: rawFile(), clients, groupSize };
   const writer = tsWorker(import.meta.url, { rawWrites: job });
   const next = () =>
