@@ -116,17 +116,17 @@ async function manyClientsFigure(
     before = after;
   }
   const aloneAfter = rawWriteRate(rows, work.length);
-  const median = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
-  if (!median) throw new Error('no round');
+  const medianRound = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)];
+  if (!medianRound) throw new Error('no round');
   const bare = `better-sqlite3 nu, lots de ${work.length}`;
   printFigure({
     label,
-    value: median.written.notesPerSecond,
+    value: medianRound.written.notesPerSecond,
     unit: 'notes/s',
     limit: limitAround(
       `${bare}, à côté des mêmes clients face à un socket qui acquitte aussitôt`,
-      median.before.limit,
-      median.after.limit,
+      medianRound.before.limit,
+      medianRound.after.limit,
     ),
     target: real ? '≥ 0,8 × la limite' : '≥ 5 000 notes/s',
   });
@@ -136,7 +136,7 @@ async function manyClientsFigure(
   console.log(`     tour médian de ${ROUNDS} ; les tours : ${each.join(', ')}`);
   printFigure({
     label: '   le même serveur',
-    value: median.written.notesPerSecond,
+    value: medianRound.written.notesPerSecond,
     unit: 'notes/s',
     limit: limitAround(
       `${bare}, seul sur la machine, avant le premier tour et après le dernier`,
@@ -144,10 +144,10 @@ async function manyClientsFigure(
       aloneAfter,
     ),
   });
-  printBatchTimes(median.written);
+  printBatchTimes(medianRound.written);
   for (const [when, { run }] of [
-    ['avant', median.before],
-    ['après', median.after],
+    ['avant', medianRound.before],
+    ['après', medianRound.after],
   ] as const) {
     printFigure({
       label: `   les mêmes clients seuls, face à un socket qui acquitte aussitôt, ${when}`,
