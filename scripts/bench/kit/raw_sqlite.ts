@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import { isMainThread, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { benchTempDir } from './temp';
+import { benchTempDir, removeBenchTempDir } from './temp';
 import { tsWorker } from './ts_worker';
 import type { ClientsRun, WriteClient } from './write_clients';
 
@@ -46,13 +46,16 @@ function openRawTable(file: string): RawTable {
   return { commit, close: () => db.close() };
 }
 
-function rawFile(): string {
-  return join(benchTempDir('tralvo-bench-raw'), 'raw.sqlite');
+/** A fresh database for one measure, in a folder of its own, removed once measured. */
+function rawDatabase(): { readonly file: string; remove(): void } {
+  const folder = benchTempDir('tralvo-bench-raw');
+  return { file: join(folder, 'raw.sqlite'), remove: () => removeBenchTempDir(folder) };
 }
 
 /** Notes per second, alone on the machine, in groups of `groupSize` notes. */
 export function rawWriteRate(rows: readonly Row[], groupSize: number): number {
-  const table = openRawTable(rawFile());
+  const database = rawDatabase();
+  const table = openRawTable(database.file);
   try {
     const started = performance.now();
     for (let start = 0; start < rows.length; start += groupSize * 2) {
@@ -61,6 +64,7 @@ export function rawWriteRate(rows: readonly Row[], groupSize: number): number {
     return rows.length / 2 / ((performance.now() - started) / 1000);
   } finally {
     table.close();
+    database.remove();
   }
 }
 
@@ -120,7 +124,8 @@ export async function rawWriteRateBeside(
   groupSize: number,
   load: () => Promise<ClientsRun>,
 ): Promise<BesideClients> {
-  const job: RawJob = { file: rawFile(), clients, groupSize };
+  const database = rawDatabase();
+  const job: RawJob = { file: database.file, clients, groupSize };
   const writer = tsWorker(import.meta.url, { rawWrites: job });
   const next = () =>
     new Promise<unknown>((resolve, reject) => {
@@ -139,6 +144,7 @@ export async function rawWriteRateBeside(
     return { run, limit: (notesAt(log, to) - notesAt(log, from)) / ((to - from) / 1000) };
   } finally {
     await writer.terminate();
+    database.remove();
   }
 }
 

@@ -14,6 +14,13 @@ export function benchTempDir(prefix: string): string {
   return folder;
 }
 
+/** Removes one folder at once: a measure that wrote gigabytes leaves them to the next. */
+export function removeBenchTempDir(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+  const at = made.indexOf(folder);
+  if (at >= 0) made.splice(at, 1);
+}
+
 export function removeBenchTempDirs(): void {
   for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
