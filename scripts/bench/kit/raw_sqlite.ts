@@ -10,8 +10,8 @@
 import { join } from 'node:path';
 import { isMainThread, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { benchThread } from './bench_thread';
 import { benchTempDir, removeBenchTempDir } from './temp';
-import { tsWorker } from './ts_worker';
 import type { ClientsRun, WriteClient } from './write_clients';
 
 type Row = readonly [path: string, data: string];
@@ -126,24 +126,17 @@ export async function rawWriteRateBeside(
 ): Promise<BesideClients> {
   const database = rawDatabase();
   const job: RawJob = { file: database.file, clients, groupSize };
-  const writer = tsWorker(import.meta.url, { rawWrites: job });
-  const next = () =>
-    new Promise<unknown>((resolve, reject) => {
-      writer.once('message', resolve);
-      writer.once('error', reject);
-      writer.once('exit', (code) => reject(new Error(`the bare writer stopped (${code})`)));
-    });
+  const writer = benchThread(import.meta.url, { rawWrites: job });
   try {
     // The load starts once the writer writes, so that its whole run has bare commits around it.
-    await next();
+    await writer.next();
     const run = await load();
-    const logged = next();
-    writer.postMessage('stop');
-    const log = (await logged) as CommitLog;
+    writer.worker.postMessage('stop');
+    const log = (await writer.next()) as CommitLog;
     const { from, to } = run.window;
     return { run, limit: (notesAt(log, to) - notesAt(log, from)) / ((to - from) / 1000) };
   } finally {
-    await writer.terminate();
+    await writer.worker.terminate();
     database.remove();
   }
 }

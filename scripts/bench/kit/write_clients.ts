@@ -12,12 +12,12 @@
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { WireObject } from '@tralvo/shared/protocol';
 import { startBareWsServer } from './bare_ws_server';
+import { type BenchThread, benchThread } from './bench_thread';
 import { mean } from './figures';
 import { type BatchTimes, openBenchSocket, writeNote } from './fleet';
-import { tsWorker } from './ts_worker';
 
 export interface WriteClient {
   readonly token: string;
@@ -73,32 +73,29 @@ async function runThreads({ url, clients }: Job): Promise<ThreadsRun> {
   const threads = Math.max(1, Math.min(clients.length, availableParallelism() - 2, 8));
   const workers = Array.from({ length: threads }, (_, t) => {
     const share = clients.filter((_client, i) => i % threads === t);
-    return tsWorker(import.meta.url, { writeClients: { url, clients: share } });
+    return benchThread(import.meta.url, { writeClients: { url, clients: share } });
   });
   /** A thread's next message, read by `read`; one it cannot read fails the run. */
-  const next = <T>(worker: Worker, read: (message: unknown) => T | undefined) =>
-    new Promise<T>((resolve, reject) => {
-      worker.once('error', reject);
-      worker.once('message', (message: unknown) => {
-        const value = read(message);
-        if (value === undefined) reject(new Error(String(message)));
-        else resolve(value);
-      });
-    });
+  const next = async <T>(thread: BenchThread, read: (message: unknown) => T | undefined) => {
+    const message = await thread.next();
+    const value = read(message);
+    if (value === undefined) throw new Error(String(message));
+    return value;
+  };
   const ready = (message: unknown) => (message === 'ready' ? true : undefined);
   const done = (message: unknown) =>
     typeof message === 'object' && message !== null && 'times' in message
       ? (message.times as BatchTimes[])
       : undefined;
   try {
-    await Promise.all(workers.map((worker) => next(worker, ready)));
+    await Promise.all(workers.map((thread) => next(thread, ready)));
     const from = Date.now();
-    const finished = workers.map((worker) => next(worker, done));
-    for (const worker of workers) worker.postMessage('go');
+    const finished = workers.map((thread) => next(thread, done));
+    for (const { worker } of workers) worker.postMessage('go');
     const times = (await Promise.all(finished)).flat();
     return { window: { from, to: Date.now() }, times };
   } finally {
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await Promise.all(workers.map(({ worker }) => worker.terminate()));
   }
 }
 
