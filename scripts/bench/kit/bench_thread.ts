@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { typeScriptWorker } from '../../../server/src/typescript_worker';
 
 /** A thread of the benchmark, with its messages read in the order it sent them. */
 export interface BenchThread {
@@ -9,11 +10,7 @@ export interface BenchThread {
 
 /** Runs a module of the benchmark in a thread, loaded through tsx as the benchmark itself is. */
 export function benchThread(moduleUrl: string, workerData: unknown): BenchThread {
-  const loader = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
-    register();
-    return import(${JSON.stringify(moduleUrl)});
-  });`;
-  const worker = new Worker(loader, { eval: true, workerData });
+  const worker = typeScriptWorker(moduleUrl, { workerData });
   const received: unknown[] = [];
   const waiting: { resolve(message: unknown): void; reject(error: Error): void }[] = [];
   let ended: Error | null = null;

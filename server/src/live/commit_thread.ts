@@ -5,11 +5,12 @@
  * that a commit and its sync to disk overlap the work of the next. Groups are committed one after
  * the other in the order given, so that each client's batches are committed in their order.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { DocumentData } from '@tralvo/shared/port';
 import { decodeData, type WireObject } from '@tralvo/shared/protocol';
 import type { DocumentChange, DocumentStore } from '../documents/document_store';
 import type { Policy } from '../policy';
+import { typeScriptWorker } from '../typescript_worker';
 import { type BatchAnswer, commitBatches, type WriteBatch, type WritePlace } from './socket_batches';
 
 export interface BatchWriter {
@@ -93,16 +94,8 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** The worker runs TypeScript as the server does: through tsx, registered in the thread. */
 function startWorker(dataDir: string): Worker {
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const entry = new URL('./commit_worker.ts', import.meta.url).href;
-  const loader = `import(${JSON.stringify(tsx)}).then(({ register }) => {
-    register();
-    return import(${JSON.stringify(entry)});
-  });`;
-  return new Worker(loader, {
-    eval: true,
+  return typeScriptWorker(new URL('./commit_worker.ts', import.meta.url).href, {
     workerData: { dataDir },
     // A group's notes (110 KB of text each, and their parsed copies) live until it is on disk: in
     // a young generation of V8's default size, scavenges copy them before they die.
